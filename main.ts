@@ -1,0 +1,33 @@
+// The page's entry: the controller with the real emulator, terminal widget,
+// IndexedDB and page host.
+import { FitAddon } from "@xterm/addon-fit";
+import { Terminal } from "@xterm/xterm";
+import { startController, type Host } from "./controller.ts";
+import { openDatabase, createStorage, snapshotStore } from "./src/store.ts";
+import { createV86Machine } from "./src/v86-machine.ts";
+
+const host: Host = {
+  hasWebAssembly: () => typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function",
+  confirm: (text) => window.confirm(text),
+  reload: () => location.reload(),
+  observeResize(element, onResize) {
+    // Lives as long as the page: the terminal area never goes away.
+    new ResizeObserver(() => onResize()).observe(element);
+  },
+  async persistStorage() {
+    if (!navigator.storage?.persist) return false;
+    return (await navigator.storage.persisted()) || (await navigator.storage.persist());
+  },
+};
+
+startController({
+  document,
+  window,
+  host,
+  createMachine: createV86Machine,
+  terminals: {
+    createTerminal: (options) => new Terminal(options),
+    createFit: () => new FitAddon(),
+  },
+  openStore: () => snapshotStore(createStorage(openDatabase(indexedDB))),
+});

@@ -1,0 +1,125 @@
+// The one saved machine, kept in the page's IndexedDB.
+import type { SessionConfig, Snapshot } from "./config.ts";
+
+export const DB_NAME = "tovi-alpine";
+export const DB_VERSION = 1;
+export const STORE_NAME = "snapshots";
+export const SNAPSHOT_KEY = "latest";
+export const FALLBACK_MESSAGE = "Não foi possível salvar a sessão.";
+
+/** Opens the database, creating its one store on first use. */
+export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  const db = new Promise<IDBDatabase>((resolve, reject) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(DB_NAME, DB_VERSION);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(STORE_NAME);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(FALLBACK_MESSAGE));
+    request.onblocked = () => reject(new Error(FALLBACK_MESSAGE));
+  });
+  // Every caller awaits this same outcome; none may leave a failure unhandled.
+  db.catch(() => {});
+  return db;
+}
+
+export type Storage = <T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>) => Promise<T>;
+
+/**
+ * Runs one request in one transaction and settles when the transaction does:
+ * a write is done only once committed, a read delivers its result only once
+ * its transaction has ended.
+ */
+export function createStorage(db: Promise<IDBDatabase>): Storage {
+  return async <T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+    const connection = await db;
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        fn();
+      };
+      const tx = connection.transaction(STORE_NAME, mode);
+      let request: IDBRequest<T>;
+      try {
+        request = action(tx.objectStore(STORE_NAME));
+      } catch (err) {
+        settle(() => reject(err));
+        try {
+          tx.abort();
+        } catch {
+          // Already finished: nothing to undo.
+        }
+        return;
+      }
+      tx.oncomplete = () => settle(() => resolve(request.result));
+      const failed = () => settle(() => reject(tx.error ?? new Error(FALLBACK_MESSAGE)));
+      tx.onerror = failed;
+      tx.onabort = failed;
+    });
+  };
+}
+
+export interface SnapshotStore {
+  /** True when a snapshot is stored; reads the key only, never the record. */
+  hasSnapshot(): Promise<boolean>;
+  load(): Promise<Snapshot | undefined>;
+  save(snapshot: Snapshot): Promise<void>;
+  discard(): Promise<void>;
+}
+
+function isSessionConfig(value: unknown): value is SessionConfig {
+  const v = value as Partial<SessionConfig> | null;
+  return typeof v === "object" && v !== null && typeof v.username === "string" && typeof v.memory === "number";
+}
+
+export function snapshotStore(storage: Storage): SnapshotStore {
+  return {
+    async hasSnapshot() {
+      const key = await storage("readonly", (store) => store.getKey(SNAPSHOT_KEY));
+      return key !== undefined;
+    },
+    async load() {
+      const record = await storage<unknown>("readonly", (store) => store.get(SNAPSHOT_KEY));
+      if (record === undefined) return undefined;
+      const snap = record as Partial<Snapshot>;
+      if (!(snap.state instanceof ArrayBuffer) || !isSessionConfig(snap.config)) {
+        throw new Error("A sessão salva está danificada e não pode ser retomada. Use “Nova VM” para descartá-la.");
+      }
+      return { state: snap.state, config: snap.config };
+    },
+    async save(snapshot) {
+      const record: Snapshot = {
+        state: snapshot.state,
+        config: { username: snapshot.config.username, memory: snapshot.config.memory },
+      };
+      try {
+        await storage("readwrite", (store) => store.put(record, SNAPSHOT_KEY));
+      } catch (err) {
+        throw explainSaveFailure(err, snapshot.state.byteLength);
+      }
+    },
+    async discard() {
+      await storage("readwrite", (store) => store.delete(SNAPSHOT_KEY));
+    },
+  };
+}
+
+/** A store refusal as a message that says what happened. */
+function explainSaveFailure(err: unknown, bytes: number): unknown {
+  const name = (err as { name?: string } | null)?.name;
+  if (name === "QuotaExceededError") {
+    const mb = Math.ceil(bytes / (1024 * 1024));
+    return new Error(
+      `Sem espaço para guardar a sessão (${mb} MB): o navegador recusou a gravação. Libere espaço no aparelho ou use menos memória na VM.`,
+    );
+  }
+  return err;
+}
