@@ -1,0 +1,308 @@
+// Scripted stand-ins for the emulator, the terminal widget, the snapshot
+// store and the page host, so the controller runs without any of them.
+import { readFileSync } from "node:fs";
+import { JSDOM } from "jsdom";
+import type { ITerminalOptions } from "@xterm/xterm";
+import { startController, type Host } from "../../controller.ts";
+import type { Snapshot } from "../../src/config.ts";
+import type { Machine, MachineSettings } from "../../src/machine.ts";
+import type { SnapshotStore } from "../../src/store.ts";
+import type { FitAddonLike, TerminalWidget } from "../../src/terminal.ts";
+
+const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class FakeMachine implements Machine {
+  private readonly load = deferred<void>();
+  readonly loaded = this.load.promise;
+  readonly sent: number[] = [];
+  readonly files = new Map<string, Uint8Array>();
+  private serialHandlers: Array<(b: number) => void> = [];
+  private progressHandlers: Array<() => void> = [];
+  running = false;
+  destroyed = 0;
+  restored: ArrayBuffer | null = null;
+  /** Scripted outcomes; replace to make an operation fail or wait. */
+  saveResult: () => Promise<ArrayBuffer> = async () => new Uint8Array([1, 2, 3]).buffer;
+  restoreResult: (s: ArrayBuffer) => Promise<void> = async () => {};
+  createResult: () => Promise<void> = async () => {};
+  stopGate: Promise<void> = Promise.resolve();
+  passwd = "root:x:0:0:root:/root:/bin/sh\nbin:x:1:1:bin:/bin:/sbin/nologin\n";
+
+  constructor(readonly settings: MachineSettings) {
+    this.loaded.catch(() => {});
+  }
+
+  finishLoading() {
+    this.load.resolve();
+  }
+  failLoading(err: unknown) {
+    this.load.reject(err);
+  }
+  progress() {
+    for (const h of this.progressHandlers) h();
+  }
+  /** The guest writes `text` (one byte per character code) to its serial port. */
+  emit(text: string) {
+    for (const ch of text) for (const h of this.serialHandlers) h(ch.charCodeAt(0));
+  }
+  sentText() {
+    return String.fromCharCode(...this.sent);
+  }
+
+  onLoadProgress(handler: () => void) {
+    this.progressHandlers.push(handler);
+  }
+  onSerialByte(handler: (byte: number) => void) {
+    this.serialHandlers.push(handler);
+  }
+  sendSerial(bytes: Uint8Array) {
+    this.sent.push(...bytes);
+  }
+  async createFile(path: string, data: Uint8Array) {
+    await this.createResult();
+    this.files.set(path, data.slice());
+  }
+  async readFile(path: string) {
+    if (path === "etc/passwd") return new TextEncoder().encode(this.passwd);
+    throw new Error("File not found");
+  }
+  async run() {
+    this.running = true;
+  }
+  async stop() {
+    await this.stopGate;
+    this.running = false;
+  }
+  isRunning() {
+    return this.running;
+  }
+  saveState() {
+    return this.saveResult();
+  }
+  async restoreState(state: ArrayBuffer) {
+    await this.restoreResult(state);
+    this.restored = state;
+  }
+  destroy() {
+    this.destroyed++;
+    this.running = false;
+  }
+}
+
+export class FakeTerminal implements TerminalWidget {
+  rows = 30;
+  cols = 100;
+  readonly written: Array<string | Uint8Array> = [];
+  focused = 0;
+  blurred = 0;
+  disposed = false;
+  opened: HTMLElement | null = null;
+  addon: FitAddonLike | null = null;
+  private dataHandler: ((d: string) => void) | null = null;
+
+  constructor(readonly options: ITerminalOptions) {}
+
+  open(parent: HTMLElement) {
+    this.opened = parent;
+  }
+  loadAddon(addon: FitAddonLike) {
+    this.addon = addon;
+  }
+  onData(handler: (d: string) => void) {
+    this.dataHandler = handler;
+    return { dispose: () => (this.dataHandler = null) };
+  }
+  write(data: string | Uint8Array) {
+    this.written.push(data instanceof Uint8Array ? data.slice() : data);
+  }
+  focus() {
+    this.focused++;
+  }
+  blur() {
+    this.blurred++;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+  /** The user types or pastes `text`. */
+  type(text: string) {
+    this.dataHandler?.(text);
+  }
+  /** Everything written so far, bytes decoded as one UTF-8 stream. */
+  text() {
+    const parts = this.written.map((w) => (typeof w === "string" ? new TextEncoder().encode(w) : w));
+    const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    return new TextDecoder().decode(all);
+  }
+}
+
+export class FakeFit implements FitAddonLike {
+  fits = 0;
+  activate() {}
+  fit() {
+    this.fits++;
+  }
+  dispose() {}
+}
+
+export class FakeStore implements SnapshotStore {
+  snapshot: Snapshot | undefined;
+  calls: string[] = [];
+  failWith: unknown = null;
+  loadGate: Promise<void> = Promise.resolve();
+  async hasSnapshot() {
+    this.calls.push("probe");
+    if (this.failWith) throw this.failWith;
+    return this.snapshot !== undefined;
+  }
+  async load() {
+    this.calls.push("load");
+    await this.loadGate;
+    if (this.failWith) throw this.failWith;
+    return this.snapshot;
+  }
+  async save(s: Snapshot) {
+    this.calls.push("save");
+    if (this.failWith) throw this.failWith;
+    this.snapshot = s;
+  }
+  async discard() {
+    this.calls.push("discard");
+    if (this.failWith) throw this.failWith;
+    this.snapshot = undefined;
+  }
+}
+
+export class FakeHost implements Host {
+  confirms: string[] = [];
+  reloads = 0;
+  persistGranted = true;
+  constructor(
+    public wasm: boolean,
+    public confirmAnswer: boolean,
+    private readonly resizers: Array<() => void>,
+  ) {}
+  hasWebAssembly() {
+    return this.wasm;
+  }
+  confirm(text: string) {
+    this.confirms.push(text);
+    return this.confirmAnswer;
+  }
+  reload() {
+    this.reloads++;
+  }
+  observeResize(_el: Element, cb: () => void) {
+    this.resizers.push(cb);
+  }
+  async persistStorage() {
+    return this.persistGranted;
+  }
+}
+
+export function flush() {
+  return new Promise<void>((r) => setTimeout(r, 0));
+}
+
+/** A fresh page with the controller started over doubles. */
+export function makePage(opts: { snapshot?: Snapshot; wasm?: boolean; confirm?: boolean; storeFails?: unknown } = {}) {
+  const dom = new JSDOM(PAGE);
+  const { window } = dom;
+  const doc = window.document;
+  const machines: FakeMachine[] = [];
+  const terminals: FakeTerminal[] = [];
+  const fits: FakeFit[] = [];
+  const store = new FakeStore();
+  store.snapshot = opts.snapshot;
+  store.failWith = opts.storeFails ?? null;
+  const resizers: Array<() => void> = [];
+  const host = new FakeHost(opts.wasm ?? true, opts.confirm ?? true, resizers);
+
+  const ctl = startController({
+    document: doc,
+    window: window as unknown as Window,
+    host,
+    createMachine: (settings) => {
+      const m = new FakeMachine(settings);
+      machines.push(m);
+      return m;
+    },
+    terminals: {
+      createTerminal: (options) => {
+        const t = new FakeTerminal(options);
+        terminals.push(t);
+        return t;
+      },
+      createFit: () => {
+        const f = new FakeFit();
+        fits.push(f);
+        return f;
+      },
+    },
+    openStore: () => store,
+  });
+
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const click = (id: string) => $(id).dispatchEvent(new window.MouseEvent("click", { bubbles: true }));
+
+  /** Presses the key bar button whose key text is `keyText`. */
+  function pressKey(keyText: string) {
+    const button = [...doc.querySelectorAll<HTMLElement>("[data-key]")].find((b) => b.dataset.key === keyText);
+    if (!button) throw new Error(`no key button ${keyText}`);
+    button.dispatchEvent(new window.MouseEvent("click", { bubbles: true }));
+  }
+  function fill(values: { username?: string; password?: string; rootPassword?: string; memory?: string } = {}) {
+    $<HTMLInputElement>("username").value = values.username ?? "alpine";
+    $<HTMLInputElement>("password").value = values.password ?? "senha secreta";
+    $<HTMLInputElement>("root-password").value = values.rootPassword ?? "raiz secreta";
+    if (values.memory) $<HTMLSelectElement>("memory").value = values.memory;
+  }
+  /** Submits the form as the host does once its constraints hold; returns whether the default was prevented. */
+  function submit() {
+    const event = new window.Event("submit", { bubbles: true, cancelable: true });
+    $("config").dispatchEvent(event);
+    return event.defaultPrevented;
+  }
+  /** Leaving the page: whether the controller asked the host to confirm. */
+  function leave() {
+    const event = new window.Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  }
+  const machine = () => machines[machines.length - 1]!;
+  const term = () => terminals[terminals.length - 1]!;
+
+  /** A fresh start all the way to the user's shell. */
+  async function startRunning() {
+    fill();
+    submit();
+    machine().finishLoading();
+    await flush();
+    machine().emit("\nTOVIVM_READY\n");
+    await flush();
+    machine().emit("\r\nTOVIVM_USER_READY\r\n");
+    await flush();
+  }
+
+  return {
+    dom, window, doc, ctl, machines, terminals, fits, store, host, resizers,
+    $, click, pressKey, fill, submit, leave, machine, term, startRunning,
+    status: () => $("status").textContent,
+    error: () => $("error").textContent,
+  };
+}

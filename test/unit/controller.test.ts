@@ -1,0 +1,544 @@
+import { describe, expect, it, vi } from "vitest";
+import { GUEST_SILENCE_LIMIT_MS, LOAD_STALL_LIMIT_MS, RESET_QUESTION, RESTORED_LINE, WEBASSEMBLY_MESSAGE } from "../../controller.ts";
+import { KERNEL_CMDLINE } from "../../src/settings.ts";
+import { flush, makePage } from "../support/doubles.ts";
+
+const SNAPSHOT = { state: new Uint8Array([9, 9, 9]).buffer, config: { username: "maria", memory: 512 } };
+
+/** Puts a page into one of the controller's states. */
+async function pageIn(state: "no machine" | "starting" | "running" | "saving" | "paused") {
+  const page = Object.assign(makePage(), { finishSave: async () => {} });
+  if (state === "no machine") return page;
+  if (state === "starting") {
+    page.fill();
+    page.submit();
+    page.machine().finishLoading();
+    await flush();
+    return page;
+  }
+  await page.startRunning();
+  if (state === "running") return page;
+  if (state === "saving") {
+    let release!: () => void;
+    page.machine().stopGate = new Promise<void>((r) => (release = r));
+    page.click("save");
+    await flush();
+    page.finishSave = async () => (release(), await flush());
+    return page;
+  }
+  page.click("save");
+  await flush();
+  return page;
+}
+
+describe("start-up", () => {
+  it("shows the setup screen, status Desligada, and builds nothing", async () => {
+    const page = makePage();
+    await page.ctl.probe;
+    expect(page.status()).toBe("Desligada");
+    expect(page.$("setup").hidden).toBe(false);
+    expect(page.$("machine").hidden).toBe(true);
+    expect(page.$("resume").hidden).toBe(true);
+    expect(page.$("continue").hidden).toBe(true);
+    expect(page.machines).toHaveLength(0);
+    expect(page.store.calls).toEqual(["probe"]);
+  });
+
+  it("offers resuming only when a snapshot is stored", async () => {
+    const page = makePage({ snapshot: SNAPSHOT });
+    await page.ctl.probe;
+    expect(page.$("resume").hidden).toBe(false);
+  });
+
+  it("reports a failed probe and keeps resuming hidden", async () => {
+    const page = makePage({ snapshot: SNAPSHOT, storeFails: new Error("A requested version is lower") });
+    await page.ctl.probe;
+    expect(page.$("resume").hidden).toBe(true);
+    expect(page.error()).toBe("A requested version is lower");
+    expect(page.status()).toBe("Erro");
+  });
+});
+
+describe("boot", () => {
+  it("builds the machine with the fixed settings and the form's memory", async () => {
+    const page = makePage();
+    page.fill({ memory: "512" });
+    page.submit();
+    const m = page.machine();
+    expect(m.settings).toEqual({
+      memoryBytes: 536_870_912,
+      vgaMemoryBytes: 2_097_152,
+      wasmUrl: "vm/v86.wasm",
+      biosUrl: "vm/seabios.bin",
+      vgaBiosUrl: "vm/vgabios.bin",
+      manifestUrl: "vm/fs.json",
+      blobBaseUrl: "vm/rootfs/",
+      cmdline: KERNEL_CMDLINE,
+    });
+    expect(KERNEL_CMDLINE).toBe(
+      "rw root=host9p rootfstype=9p rootflags=trans=virtio,cache=loose modules=virtio_pci tsc=reliable console=ttyS0,115200 init_on_free=1",
+    );
+    // Not run before it has loaded.
+    expect(m.running).toBe(false);
+    expect(page.status()).toBe("Inicializando Alpine…");
+    expect(page.$<HTMLButtonElement>("save").disabled).toBe(true);
+    expect(page.$("setup").hidden).toBe(true);
+    expect(page.$("machine").hidden).toBe(false);
+    m.finishLoading();
+    await flush();
+    expect(m.running).toBe(true);
+    expect(page.ctl.state.currentConfig).toEqual({ username: "alpine", memory: 512 });
+    // A fresh start stays busy until the user's shell is there.
+    expect(page.ctl.state.busy).toBe(true);
+    expect(page.ctl.state.ready).toBe(false);
+  });
+
+  it("makes the terminal in order with the five settings and shows every serial byte from the first", async () => {
+    const page = makePage();
+    page.fill();
+    page.submit();
+    const t = page.term();
+    expect(t.options).toEqual({
+      fontSize: 13,
+      cursorBlink: true,
+      scrollback: 3000,
+      theme: { background: "#090e18", foreground: "#d4e4f7" },
+    });
+    expect(t.addon).toBe(page.fits[0]);
+    expect(t.opened).toBe(page.$("terminal"));
+    expect(page.fits[0]!.fits).toBe(1);
+    expect(t.focused).toBe(1);
+    page.machine().emit("Linux version");
+    expect(t.written.every((w) => w instanceof Uint8Array && w.length === 1)).toBe(true);
+    expect(t.text()).toBe("Linux version");
+  });
+
+  it("refuses to start without WebAssembly and changes nothing", async () => {
+    const page = makePage({ wasm: false });
+    page.fill();
+    page.submit();
+    await flush();
+    expect(page.error()).toBe(WEBASSEMBLY_MESSAGE);
+    expect(page.status()).toBe("Erro");
+    expect(page.$("setup").hidden).toBe(false);
+    expect(page.$("machine").hidden).toBe(true);
+    expect(page.machines).toHaveLength(0);
+    expect(page.terminals).toHaveLength(0);
+    expect(page.ctl.state.busy).toBe(false);
+  });
+
+  it.each([
+    ["a file cannot be fetched", (p: ReturnType<typeof makePage>) => p.machine().failLoading(new Error("Não foi possível carregar o arquivo fs.json da VM.")), "Não foi possível carregar o arquivo fs.json da VM."],
+  ])("fails the start when %s: setup back, busy cleared, machine destroyed", async (_what, act, message) => {
+    const page = makePage();
+    page.fill();
+    page.submit();
+    act(page);
+    await flush();
+    expect(page.error()).toBe(message);
+    expect(page.status()).toBe("Erro");
+    expect(page.$("setup").hidden).toBe(false);
+    expect(page.ctl.state.busy).toBe(false);
+    expect(page.machine().destroyed).toBe(1);
+    expect(page.machine().running).toBe(false);
+  });
+
+  it("fails a load that shows no progress for the bound, not one that keeps advancing", async () => {
+    vi.useFakeTimers();
+    try {
+      const page = makePage();
+      page.fill();
+      page.submit();
+      vi.advanceTimersByTime(LOAD_STALL_LIMIT_MS - 1);
+      page.machine().progress();
+      vi.advanceTimersByTime(LOAD_STALL_LIMIT_MS - 1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.ctl.state.busy).toBe(true);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(page.error()).toMatch(/parou de carregar/);
+      expect(page.machine().destroyed).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("fails a fresh start whose guest stays silent too long", async () => {
+    vi.useFakeTimers();
+    try {
+      const page = makePage();
+      page.fill();
+      page.submit();
+      page.machine().finishLoading();
+      await vi.advanceTimersByTimeAsync(GUEST_SILENCE_LIMIT_MS - 10);
+      page.machine().emit("x");
+      await vi.advanceTimersByTimeAsync(GUEST_SILENCE_LIMIT_MS - 10);
+      expect(page.ctl.state.busy).toBe(true);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(page.error()).toMatch(/parou de responder/);
+      expect(page.$("setup").hidden).toBe(false);
+      expect(page.machine().destroyed).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("restores a snapshot: new empty terminal, ready before run, restore line, no provisioning", async () => {
+    const page = makePage({ snapshot: SNAPSHOT });
+    await page.ctl.probe;
+    page.click("resume");
+    await flush();
+    expect(page.status()).toBe("Restaurando…");
+    const m = page.machine();
+    expect(m.settings.memoryBytes).toBe(512 * 1024 * 1024);
+    m.finishLoading();
+    await flush();
+    expect(m.restored).toBe(SNAPSHOT.state);
+    expect(page.status()).toBe("Alpine · maria");
+    expect(page.term().text()).toBe(RESTORED_LINE + "\r\n");
+    expect(page.ctl.state).toMatchObject({ ready: true, busy: false, currentConfig: { username: "maria", memory: 512 } });
+    expect(page.$<HTMLButtonElement>("save").disabled).toBe(false);
+    m.emit("\nTOVIVM_READY\n");
+    await flush();
+    expect(m.files.size).toBe(0);
+    expect(m.sent).toEqual([]);
+  });
+
+  it("fails a resume whose restore is refused, leaving currentConfig and the snapshot alone", async () => {
+    const page = makePage({ snapshot: SNAPSHOT });
+    await page.ctl.probe;
+    page.click("resume");
+    await flush();
+    page.machine().restoreResult = async () => {
+      throw new Error("Invalid header: 0x0");
+    };
+    page.machine().finishLoading();
+    await flush();
+    expect(page.error()).toBe("Invalid header: 0x0");
+    expect(page.$("setup").hidden).toBe(false);
+    expect(page.$("resume").hidden).toBe(false);
+    expect(page.ctl.state.currentConfig).toBeNull();
+    expect(page.ctl.state.busy).toBe(false);
+    expect(page.machine().destroyed).toBe(1);
+    expect(page.machine().running).toBe(false);
+    expect(page.store.snapshot).toBe(SNAPSHOT);
+  });
+
+  it("a later start replaces the terminal with a new, empty one", async () => {
+    const page = makePage();
+    page.fill();
+    page.submit();
+    page.machine().failLoading(new Error("falhou"));
+    await flush();
+    const first = page.term();
+    page.submit();
+    expect(first.disposed).toBe(true);
+    expect(page.terminals).toHaveLength(2);
+    expect(page.term().written).toEqual([]);
+    // The error line keeps the earlier failure while the new start runs.
+    expect(page.error()).toBe("falhou");
+  });
+});
+
+describe("gating table", () => {
+  it("form submission: suppressed always; no second machine while busy or while a resume reads", async () => {
+    const page = await pageIn("starting");
+    expect(page.submit()).toBe(true);
+    expect(page.machines).toHaveLength(1);
+
+    const resuming = makePage({ snapshot: SNAPSHOT });
+    await resuming.ctl.probe;
+    let release!: () => void;
+    resuming.store.loadGate = new Promise<void>((r) => (release = r));
+    resuming.click("resume");
+    resuming.click("resume");
+    resuming.fill();
+    expect(resuming.submit()).toBe(true);
+    release();
+    await flush();
+    expect(resuming.machines).toHaveLength(1);
+    expect(resuming.store.calls.filter((c) => c === "load")).toHaveLength(1);
+  });
+
+  it("resume with nothing stored any more does nothing", async () => {
+    const page = makePage({ snapshot: SNAPSHOT });
+    await page.ctl.probe;
+    page.store.snapshot = undefined;
+    page.click("resume");
+    await flush();
+    expect(page.machines).toHaveLength(0);
+    expect(page.status()).toBe("Desligada");
+    expect(page.$("setup").hidden).toBe(false);
+  });
+
+  it.each([
+    ["starting", false],
+    ["running", true],
+    ["saving", false],
+    ["paused", true],
+  ] as const)("typed text and key bar in %s: sent=%s, focus always returns", async (state, sent) => {
+    const page = await pageIn(state);
+    const m = page.machine();
+    const before = m.sent.length;
+    const focus = page.term().focused;
+    page.term().type("ls\r");
+    page.pressKey("\\x03");
+    expect(m.sent.slice(before)).toEqual(sent ? [0x6c, 0x73, 0x0d, 0x03] : []);
+    expect(page.term().focused).toBe(focus + 1);
+  });
+
+  it.each([
+    ["starting", false],
+    ["running", true],
+    ["saving", false],
+    ["paused", false],
+  ] as const)("Root in %s: acts=%s", async (state, acts) => {
+    const page = await pageIn(state);
+    const m = page.machine();
+    const before = m.sent.length;
+    const focus = page.term().focused;
+    page.click("root");
+    expect(m.sentText().slice(before)).toBe(acts ? "su -\n" : "");
+    expect(page.term().focused).toBe(focus + (acts ? 1 : 0));
+  });
+
+  it("Salvar e pausar: disabled while starting, saves when running, ignored while saving", async () => {
+    const starting = await pageIn("starting");
+    expect(starting.$<HTMLButtonElement>("save").disabled).toBe(true);
+    starting.click("save");
+    await flush();
+    expect(starting.store.calls).not.toContain("save");
+
+    const saving = await pageIn("saving");
+    expect(saving.status()).toBe("Salvando…");
+    expect(saving.$<HTMLButtonElement>("save").disabled).toBe(true);
+    saving.click("save");
+    await saving.finishSave();
+    expect(saving.store.calls.filter((c) => c === "save")).toHaveLength(1);
+    expect(saving.status()).toBe("Sessão salva · pausada");
+    expect(saving.$("continue").hidden).toBe(false);
+    expect(saving.machine().running).toBe(false);
+    expect(saving.store.snapshot?.config).toEqual({ username: "alpine", memory: 256 });
+    expect(saving.ctl.state).toMatchObject({ ready: true, busy: false });
+  });
+
+  it("Continuar: runs the paused machine, hides itself, shows the user and focuses; ignored during a save", async () => {
+    const page = await pageIn("paused");
+    // A second save of the paused machine: Continuar must not run it meanwhile.
+    let release!: () => void;
+    page.machine().stopGate = new Promise<void>((r) => (release = r));
+    page.click("save");
+    page.click("continue");
+    await flush();
+    expect(page.machine().running).toBe(false);
+    release();
+    await flush();
+    expect(page.status()).toBe("Sessão salva · pausada");
+
+    const focus = page.term().focused;
+    page.click("continue");
+    await flush();
+    expect(page.machine().running).toBe(true);
+    expect(page.$("continue").hidden).toBe(true);
+    expect(page.status()).toBe("Alpine · alpine");
+    expect(page.term().focused).toBe(focus + 1);
+  });
+
+  it.each(["starting", "saving"] as const)("Nova VM while %s: no dialog, nothing happens", async (state) => {
+    const page = await pageIn(state);
+    page.click("reset");
+    await flush();
+    expect(page.host.confirms).toEqual([]);
+    expect(page.machine().destroyed).toBe(0);
+    expect(page.host.reloads).toBe(0);
+  });
+
+  it("Nova VM: declined does nothing; accepted destroys, deletes, reloads, and closes every control meanwhile", async () => {
+    const page = await pageIn("running");
+    page.host.confirmAnswer = false;
+    page.click("reset");
+    await flush();
+    expect(page.host.confirms).toEqual([RESET_QUESTION]);
+    expect(page.machine().destroyed).toBe(0);
+
+    page.host.confirmAnswer = true;
+    page.click("reset");
+    expect(page.machine().destroyed).toBe(1);
+    // Until the reload nothing may act on the discarded machine.
+    const sent = page.machine().sent.length;
+    page.term().type("x");
+    page.click("root");
+    page.click("save");
+    await flush();
+    expect(page.machine().sent.length).toBe(sent);
+    expect(page.store.calls).toEqual(["probe", "discard"]);
+    expect(page.host.reloads).toBe(1);
+    // The reload still meets the leave guard: the machine was ready.
+    expect(page.leave()).toBe(true);
+  });
+
+  it("Nova VM whose delete fails: reported, page stays, and can be tried again", async () => {
+    const page = await pageIn("paused");
+    page.store.failWith = new Error("disco cheio");
+    page.click("reset");
+    await flush();
+    expect(page.error()).toBe("disco cheio");
+    expect(page.status()).toBe("Erro");
+    expect(page.term().text()).toContain("Falha ao descartar a sessão salva: disco cheio");
+    expect(page.host.reloads).toBe(0);
+    page.click("continue");
+    await flush();
+    expect(page.machine().running).toBe(false);
+    page.store.failWith = null;
+    page.click("reset");
+    await flush();
+    expect(page.host.reloads).toBe(1);
+  });
+
+  it("terminal size changes refit only once a fit add-on exists", async () => {
+    const page = makePage();
+    expect(() => page.resizers.forEach((r) => r())).not.toThrow();
+    page.fill();
+    page.submit();
+    page.resizers.forEach((r) => r());
+    expect(page.fits[0]!.fits).toBe(2);
+    // Nothing reaches the guest on a refit.
+    expect(page.machine().sent).toEqual([]);
+  });
+
+  it.each([
+    ["no machine", false],
+    ["starting", false],
+    ["running", true],
+    ["saving", true],
+    ["paused", true],
+  ] as const)("showMenu in %s: acts=%s", async (state, acts) => {
+    const page = await pageIn(state);
+    const before = page.status();
+    (page.window as unknown as { showMenu(): void }).showMenu();
+    expect(page.status()).toBe(acts ? "Use Salvar e pausar antes de sair" : before);
+    if (state !== "no machine") expect(page.term().blurred).toBe(acts ? 1 : 0);
+  });
+
+  it.each([
+    ["no machine", false],
+    ["starting", false],
+    ["running", true],
+    ["paused", true],
+  ] as const)("leaving the page in %s asks: %s", async (state, asks) => {
+    const page = await pageIn(state);
+    expect(page.leave()).toBe(asks);
+  });
+});
+
+describe("save", () => {
+  it("a failed save reports, runs the machine again, and keeps the earlier snapshot", async () => {
+    const page = await pageIn("paused");
+    const earlier = page.store.snapshot;
+    page.machine().saveResult = async () => {
+      throw new Error("out of memory");
+    };
+    page.click("save");
+    await flush();
+    expect(page.status()).toBe("Falha ao salvar · VM ativa");
+    expect(page.term().text()).toContain("\r\nFalha ao salvar: out of memory\r\n");
+    expect(page.machine().running).toBe(true);
+    expect(page.$("continue").hidden).toBe(false);
+    expect(page.$<HTMLButtonElement>("save").disabled).toBe(false);
+    expect(page.store.snapshot).toBe(earlier);
+    expect(page.ctl.state).toMatchObject({ ready: true, busy: false });
+  });
+
+  it("asks once for persistent storage and warns without blocking when refused", async () => {
+    const page = await pageIn("running");
+    page.host.persistGranted = false;
+    page.click("save");
+    await flush();
+    expect(page.status()).toBe("Sessão salva · pausada");
+    expect(page.term().text()).toContain("armazenamento permanente");
+    page.click("save");
+    await flush();
+    expect(page.term().text().match(/armazenamento permanente/g)).toHaveLength(1);
+  });
+});
+
+describe("provisioning", () => {
+  async function atReadyMarker(opts: { username?: string } = {}) {
+    const page = makePage();
+    page.fill({ username: opts.username ?? "alpine", password: "p'w $x", rootPassword: "r00t ç" });
+    page.submit();
+    page.machine().finishLoading();
+    await flush();
+    return page;
+  }
+
+  it("writes the script, empties the passwords only once it exists, then hands the line over", async () => {
+    const page = await atReadyMarker();
+    const m = page.machine();
+    let release!: () => void;
+    m.createResult = () => new Promise<void>((r) => (release = r));
+    page.term().rows = 33;
+    page.term().cols = 91;
+    m.emit("\nTOVIVM_READY\n");
+    await flush();
+    // A refit after the marker does not change the size the script sets.
+    page.term().rows = 10;
+    expect(page.$<HTMLInputElement>("password").value).toBe("p'w $x");
+    expect(m.sent).toEqual([]);
+    release();
+    await flush();
+    const script = new TextDecoder().decode(m.files.get("root/tovi-setup.sh"));
+    expect(script).toContain(`printf "%s\\n" 'alpine:p'\\''w $x' | chpasswd`);
+    expect(script).toContain("stty rows 33 cols 91");
+    expect(page.$<HTMLInputElement>("password").value).toBe("");
+    expect(page.$<HTMLInputElement>("root-password").value).toBe("");
+    expect(page.$<HTMLInputElement>("username").value).toBe("alpine");
+    expect(m.sentText()).toBe("exec sh /root/tovi-setup.sh\n");
+    // Typing while the script runs is dropped.
+    page.term().type("oops");
+    page.pressKey("\\t");
+    expect(m.sentText()).toBe("exec sh /root/tovi-setup.sh\n");
+
+    m.emit("\r\nTOVIVM_USER_READY\r\n");
+    expect(page.status()).toBe("Alpine · alpine");
+    expect(page.$<HTMLButtonElement>("save").disabled).toBe(false);
+    expect(page.ctl.state).toMatchObject({ ready: true, busy: false });
+    // The passwords never went over the serial line nor into the terminal.
+    expect(m.sentText()).not.toContain("r00t");
+    expect(page.term().text()).not.toContain("r00t");
+  });
+
+  it.each([
+    [
+      "the file cannot be created",
+      (p: Awaited<ReturnType<typeof atReadyMarker>>) =>
+        (p.machine().createResult = async () => {
+          throw new Error("File not found");
+        }),
+      /Não foi possível gravar a configuração inicial na VM \(File not found\)/,
+      true,
+    ],
+    ["the user name exists in the guest", () => {}, /“bin” já existe/, true],
+  ])("fails the start when %s, keeping the passwords", async (_what, arrange, message, keeps) => {
+    const page = await atReadyMarker({ username: _what.includes("exists") ? "bin" : "alpine" });
+    arrange(page);
+    page.machine().emit("\nTOVIVM_READY\n");
+    await flush();
+    expect(page.error()).toMatch(message);
+    expect(page.status()).toBe("Erro");
+    expect(page.$("setup").hidden).toBe(false);
+    expect(page.ctl.state.busy).toBe(false);
+    expect(page.machine().destroyed).toBe(1);
+    expect(page.machine().sent).toEqual([]);
+    expect(page.$<HTMLInputElement>("password").value !== "").toBe(keeps);
+  });
+
+  it("fails the start when the ready marker comes back after the command line", async () => {
+    const page = await atReadyMarker();
+    page.machine().emit("\nTOVIVM_READY\n");
+    await flush();
+    page.machine().emit("chpasswd: failed\r\n\r\nTOVIVM_READY\r\n");
+    expect(page.error()).toMatch(/interrompida/);
+    expect(page.$("setup").hidden).toBe(false);
+    expect(page.machine().destroyed).toBe(1);
+  });
+});
