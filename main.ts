@@ -20,7 +20,7 @@ const host: Host = {
   },
 };
 
-startController({
+const controller = startController({
   document,
   window,
   host,
@@ -31,3 +31,6 @@ startController({
   },
   openStore: () => snapshotStore(createStorage(openDatabase(indexedDB))),
 });
+
+// Pages from the dev server let the browser tests look inside; a build carries no such hook.
+if (import.meta.env.DEV) (window as Window & { toviController?: unknown }).toviController = controller;

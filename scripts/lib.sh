@@ -20,7 +20,7 @@ apt_ensure() {
   done
   [ -z "$missing" ] && return 0
   log "installing Debian packages:$missing"
-  as_root apt-get update -qq || as_root apt-get update
+  as_root apt-get -o DPkg::Lock::Timeout=900 update -qq || as_root apt-get -o DPkg::Lock::Timeout=900 update
   # shellcheck disable=SC2086
-  DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq --no-install-recommends $missing
+  DEBIAN_FRONTEND=noninteractive as_root apt-get -o DPkg::Lock::Timeout=900 install -y -qq --no-install-recommends $missing
 }

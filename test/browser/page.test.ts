@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { launchChromium, openPage, serveApp } from "../support/browser.ts";
+
+let browser: Browser;
+let server: ViteDevServer;
+let url: string;
+
+beforeAll(async () => {
+  ({ url, server } = await serveApp());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function freshPage(init?: () => void) {
+  const context = await browser.newContext();
+  if (init) await context.addInitScript(init);
+  return openPage(context, url);
+}
+
+describe("setup screen in Chromium", () => {
+  it("shows every text as written, in Brazilian Portuguese, with status Desligada", async () => {
+    const { page, errors } = await freshPage();
+    expect(await page.title()).toBe("Tovi Alpine");
+    expect(await page.getAttribute("html", "lang")).toBe("pt-BR");
+    expect(await page.getAttribute('meta[name="viewport"]', "content")).toBe(
+      "width=device-width, initial-scale=1, maximum-scale=1",
+    );
+    const text = (sel: string) => page.locator(sel).innerText();
+    expect(await text(".app-name")).toBe("Tovi Alpine");
+    expect(await text(".subtitle")).toBe("Linux no seu Android");
+    expect(await text("#status")).toBe("Desligada");
+    expect(await text(".badge")).toBe("ALPINE LINUX · VM LOCAL");
+    expect(await text(".headline")).toBe("Seu Linux.\nEm qualquer lugar.");
+    expect(await text(".intro")).toBe(
+      "Uma máquina virtual completa, com seu usuário e terminal. Funciona sem root e sem internet.",
+    );
+    expect(await page.locator("label").allInnerTexts()).toEqual([
+      "Nome de usuário",
+      "Senha do usuário",
+      "Senha de root",
+      "Memória da VM",
+    ]);
+    expect(await page.locator(".hint").allInnerTexts()).toEqual([
+      "Para acessar o administrador no terminal, use su - e informe a senha de root.",
+      "CPU x86 emulada por WebAssembly. A primeira inicialização pode levar alguns minutos. Use “Salvar e pausar” para preservar arquivos e memória antes de sair. Esta versão não oferece rede na VM.",
+    ]);
+    expect(await page.locator(".hint code").innerText()).toBe("su -");
+    expect(await page.locator("#memory option").allInnerTexts()).toEqual([
+      "128 MB · leve",
+      "256 MB · recomendado",
+      "512 MB",
+    ]);
+    expect(await page.inputValue("#memory")).toBe("256");
+    expect(await page.inputValue("#username")).toBe("alpine");
+    expect(await text("#start")).toBe("Criar e iniciar VM →");
+    expect(await page.locator("#resume").isHidden()).toBe(true);
+    expect(await page.locator("#machine").isHidden()).toBe(true);
+    expect(await page.getAttribute("#error", "role")).toBe("alert");
+    expect(await text("#error")).toBe("");
+    // The machine screen's texts, for when it shows.
+    expect(await page.locator(".toolbar button").allTextContents()).toEqual([
+      "Root",
+      "Salvar e pausar",
+      "Continuar",
+      "Nova VM",
+    ]);
+    expect(await page.locator(".keybar button").allTextContents()).toEqual([
+      "Esc", "Tab", "Ctrl+C", "Ctrl+D", "↑", "↓", "←", "→",
+    ]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["an empty user password", { password: "" }],
+    ["an empty root password", { rootPassword: "" }],
+    ["an empty user name", { username: "" }],
+    ["a user name against the pattern", { username: "Alpine" }],
+    ["a user name with a hyphen", { username: "al-pine" }],
+    ["a password of 3", { password: "abc" }],
+  ])("the page's own constraints stop %s before the handler", async (_what, change) => {
+    const { page } = await freshPage();
+    const v = { username: "alpine", password: "abcd", rootPassword: "wxyz", ...change };
+    await page.fill("#username", v.username);
+    await page.fill("#password", v.password);
+    await page.fill("#root-password", v.rootPassword);
+    await page.click("#start");
+    expect(await page.locator("#status").innerText()).toBe("Desligada");
+    expect(await page.locator("#error").innerText()).toBe("");
+    expect(await page.locator("#setup").isVisible()).toBe(true);
+    expect(page.url()).toBe(url);
+    await page.context().close();
+  });
+
+  it("lets root through to the handler, which refuses it", async () => {
+    const { page } = await freshPage();
+    await page.fill("#username", "root");
+    await page.fill("#password", "abcd");
+    await page.fill("#root-password", "wxyz");
+    await page.press("#root-password", "Enter");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
+    expect(await page.locator("#error").innerText()).toBe(
+      "Use um nome de usuário diferente de root, com letras minúsculas, números ou _.",
+    );
+    expect(page.url()).toBe(url);
+    await page.context().close();
+  });
+
+  it("without WebAssembly shows the update message and stays on the setup screen", async () => {
+    const { page, errors } = await freshPage(() => {
+      // @ts-expect-error the web view this imitates has none
+      delete globalThis.WebAssembly;
+    });
+    await page.fill("#password", "abcd");
+    await page.fill("#root-password", "wxyz");
+    await page.click("#start");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
+    expect(await page.locator("#error").innerText()).toBe("Atualize o Android System WebView para usar a VM.");
+    expect(await page.locator("#setup").isVisible()).toBe(true);
+    expect(await page.locator("#machine").isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

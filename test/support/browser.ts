@@ -1,0 +1,95 @@
+// Real Chromium (Debian's, never a downloaded one) driven by playwright-core,
+// against the app served by Vite from this checkout.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+
+const ROOT = new URL("../..", import.meta.url).pathname;
+
+/** Chromium from TOVI_CHROMIUM, or the first one on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.TOVI_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const path = execFileSync("sh", ["-c", `command -v ${name}`]).toString().trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium package or set TOVI_CHROMIUM");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // This machine has no network; keep Chromium from trying.
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** The app from a Vite dev server, its dependencies bundled up front so no reload happens mid-test. */
+export async function serveApp(): Promise<{ url: string; server: ViteDevServer }> {
+  const server = await createServer({
+    root: ROOT,
+    configFile: ROOT + "vite.config.ts",
+    logLevel: "error",
+    server: { port: 0, host: "127.0.0.1", hmr: false, watch: null },
+    optimizeDeps: { include: ["@xterm/xterm", "@xterm/addon-fit", "v86"] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("dev server has no port");
+  return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+export function requireGuestImage(): void {
+  if (!existsSync(ROOT + "vm/fs.json")) {
+    throw new Error("vm/fs.json is missing: build the guest image with image/guest/build.sh (npm test does)");
+  }
+}
+
+/** A page that records its console, failing on page errors. */
+export async function openPage(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (m: ConsoleMessage) => logs.push(m.text()));
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(url);
+  return { page, logs, errors };
+}
+
+/** Everything in the terminal's buffer, scrollback included, one line per row. */
+export async function terminalText(page: Page): Promise<string> {
+  return page.evaluate(readTerminal);
+}
+
+function readTerminal(): string {
+  type Line = { translateToString(trim: boolean): string };
+  type Term = { buffer: { active: { length: number; getLine(i: number): Line | undefined } } };
+  const term = (window as unknown as { toviController?: { state: { term: Term | null } } }).toviController?.state.term;
+  if (!term) return "";
+  const buffer = term.buffer.active;
+  const lines: string[] = [];
+  for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? "");
+  return lines.join("\n");
+}
+
+export async function waitForTerminal(page: Page, pattern: RegExp, timeout = 180_000): Promise<void> {
+  await page.waitForFunction(
+    ([read, source, flags]) => new RegExp(source!, flags).test(new Function(`return (${read})()`)() as string),
+    [readTerminal.toString(), pattern.source, pattern.flags],
+    { timeout, polling: 250 },
+  );
+}
