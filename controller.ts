@@ -11,6 +11,7 @@ import {
   SETUP_SCRIPT_FILE,
   setupScript,
 } from "./src/provisioning.ts";
+import { SerialOutput } from "./src/serial-output.ts";
 import { machineSettings } from "./src/settings.ts";
 import type { SnapshotStore } from "./src/store.ts";
 import { TERMINAL_OPTIONS, type FitAddonLike, type TerminalFactory, type TerminalWidget } from "./src/terminal.ts";
@@ -93,6 +94,8 @@ export function startController(deps: ControllerDeps) {
     vm: null as Machine | null,
     term: null as TerminalWidget | null,
     fit: null as FitAddonLike | null,
+    /** The way into `term` for the guest's bytes and the app's own lines, in one order. */
+    output: null as SerialOutput | null,
     ready: false,
     busy: false,
     currentConfig: null as SessionConfig | null,
@@ -141,7 +144,7 @@ export function startController(deps: ControllerDeps) {
   }
 
   function writeLine(text: string): void {
-    state.term?.write(text + "\r\n");
+    state.output?.line(text);
   }
 
   // Terminal console.
@@ -152,8 +155,10 @@ export function startController(deps: ControllerDeps) {
     state.term?.dispose();
     state.term = null;
     state.fit = null;
+    state.output = null;
     const term = deps.terminals.createTerminal(TERMINAL_OPTIONS);
     state.term = term;
+    state.output = new SerialOutput(term);
     const fit = deps.terminals.createFit();
     state.fit = fit;
     term.loadAddon(fit);
@@ -211,6 +216,7 @@ export function startController(deps: ControllerDeps) {
     const machine = deps.createMachine(machineSettings(config.memory, deps.assetBase));
     state.vm = machine;
     const term = state.term!;
+    const output = state.output!;
 
     let silence: ReturnType<typeof setTimeout> | undefined;
     const watchSilence = () => {
@@ -220,7 +226,7 @@ export function startController(deps: ControllerDeps) {
 
     const watcher: ProvisioningWatcher = new ProvisioningWatcher(!snapshot, {
       output: (byte) => {
-        term.write(new Uint8Array([byte]));
+        output.byte(byte);
         if (silence !== undefined) watchSilence();
       },
       guestReady: () => {
@@ -344,7 +350,7 @@ export function startController(deps: ControllerDeps) {
       el.continue.hidden = false;
     } catch (err) {
       status("Falha ao salvar · VM ativa");
-      state.term?.write("\r\nFalha ao salvar: " + messageOf(err) + "\r\n");
+      writeLine("\r\nFalha ao salvar: " + messageOf(err));
       await machine.run();
     } finally {
       state.busy = false;

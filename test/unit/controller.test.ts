@@ -109,7 +109,7 @@ describe("boot", () => {
     expect(page.fits[0]!.fits).toBe(1);
     expect(t.focused).toBe(1);
     page.machine().emit("Linux version");
-    expect(t.written.every((w) => w instanceof Uint8Array && w.length === 1)).toBe(true);
+    await flush();
     expect(t.text()).toBe("Linux version");
   });
 
