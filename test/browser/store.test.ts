@@ -1,0 +1,162 @@
+// The snapshot store against Chromium's own IndexedDB.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { launchChromium, openPage, serveApp } from "../support/browser.ts";
+
+let browser: Browser;
+let server: ViteDevServer;
+let url: string;
+
+beforeAll(async () => {
+  ({ url, server } = await serveApp());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A blank page of the app's origin, in a fresh profile (empty IndexedDB). */
+async function blank(): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url + "test/browser/pages/blank.html");
+  return page;
+}
+
+type StoreModule = typeof import("../../src/store.ts");
+
+describe("snapshot store", () => {
+  it("creates its store on first open, replaces on a second save, deletes what is there and what is not", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const db = m.openDatabase(indexedDB);
+      const storage = m.createStorage(db);
+      const store = m.snapshotStore(storage);
+      const log: unknown[] = [];
+      log.push([...(await db).objectStoreNames], (await db).version);
+      log.push(await store.hasSnapshot(), await store.load());
+      await store.discard();
+      log.push(await store.hasSnapshot());
+      await store.save({ state: new Uint8Array([1, 2]).buffer, config: { username: "ana", memory: 128 } });
+      await store.save({ state: new Uint8Array([3, 4, 5]).buffer, config: { username: "bia", memory: 512 } });
+      const snap = await store.load();
+      log.push(await store.hasSnapshot(), snap && [...new Uint8Array(snap.state)], snap?.config);
+      log.push(snap?.state instanceof ArrayBuffer);
+      log.push(await storage("readonly", (s) => s.getAllKeys()));
+      await store.discard();
+      log.push(await store.hasSnapshot(), await storage("readonly", (s) => s.count()));
+      return log;
+    });
+    expect(result).toEqual([
+      ["snapshots"], 1,
+      false, undefined,
+      false,
+      true, [3, 4, 5], { username: "bia", memory: 512 },
+      true,
+      ["latest"],
+      false, 0,
+    ]);
+    await page.context().close();
+  });
+
+  it("a call made while the database is opening waits for it", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      let opened = false;
+      const db = m.openDatabase(indexedDB).then((d) => ((opened = true), d));
+      const store = m.snapshotStore(m.createStorage(db));
+      const call = store.save({ state: new ArrayBuffer(8), config: { username: "x", memory: 256 } });
+      const openedAtCall = opened;
+      await call;
+      return [openedAtCall, await store.hasSnapshot()];
+    });
+    expect(result).toEqual([false, true]);
+    await page.context().close();
+  });
+
+  it("an abort without an error fails reads, writes and deletes with the fallback message", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const storage = m.createStorage(m.openDatabase(indexedDB));
+      const outcomes: string[] = [];
+      for (const mode of ["readonly", "readwrite"] as const) {
+        try {
+          await storage(mode, (s) => {
+            const r = mode === "readonly" ? s.get("latest") : s.delete("latest");
+            s.transaction.abort();
+            return r;
+          });
+          outcomes.push("resolved");
+        } catch (e) {
+          outcomes.push((e as Error).message);
+        }
+      }
+      return outcomes;
+    });
+    expect(result).toEqual(["Não foi possível salvar a sessão.", "Não foi possível salvar a sessão."]);
+    await page.context().close();
+  });
+
+  it("a value the store cannot take fails the put and keeps the earlier snapshot", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const store = m.snapshotStore(m.createStorage(m.openDatabase(indexedDB)));
+      await store.save({ state: new Uint8Array([7]).buffer, config: { username: "ana", memory: 128 } });
+      let message = "";
+      try {
+        // A function cannot be cloned into the store.
+        await store.save({ state: (() => 0) as unknown as ArrayBuffer, config: { username: "x", memory: 1 } });
+      } catch (e) {
+        message = (e as Error).name;
+      }
+      const snap = await store.load();
+      return [message, snap && [...new Uint8Array(snap.state)]];
+    });
+    expect(result).toEqual(["DataCloneError", [7]]);
+    await page.context().close();
+  });
+
+  it("a database left at a higher version fails the open, and with it every call; the app offers no resume", async () => {
+    const page = await blank();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const r = indexedDB.open("tovi-alpine", 2);
+          r.onupgradeneeded = () => r.result.createObjectStore("snapshots").put({}, "latest");
+          r.onsuccess = () => (r.result.close(), resolve());
+          r.onerror = () => reject(r.error);
+        }),
+    );
+    const calls = await page.evaluate(async () => {
+      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const store = m.snapshotStore(m.createStorage(m.openDatabase(indexedDB)));
+      const names: string[] = [];
+      for (const call of [
+        () => store.hasSnapshot(),
+        () => store.save({ state: new ArrayBuffer(1), config: { username: "a", memory: 128 } }),
+        () => store.discard(),
+      ]) {
+        try {
+          await call();
+          names.push("resolved");
+        } catch (e) {
+          names.push((e as Error).name);
+        }
+      }
+      return names;
+    });
+    expect(calls).toEqual(["VersionError", "VersionError", "VersionError"]);
+
+    const { page: app } = await openPage(page.context(), url);
+    await app.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
+    expect(await app.locator("#error").innerText()).toMatch(/version/i);
+    expect(await app.locator("#resume").isHidden()).toBe(true);
+    await page.context().close();
+  });
+});
