@@ -8,9 +8,33 @@ function fileName(url: string): string {
   return url.split(/[?#]/)[0]!.split("/").filter(Boolean).pop() ?? url;
 }
 
+const inBrowser = typeof window === "object" && typeof fetch === "function";
+
+function fileError(url: string): Error {
+  return new Error(
+    `Não foi possível carregar o arquivo ${fileName(url)} da VM. Verifique a instalação do app e tente de novo.`,
+  );
+}
+
 export const createV86Machine: MachineFactory = (settings: MachineSettings): Machine => {
+  let failLoading: (err: Error) => void = () => {};
   const emulator = new V86({
     wasm_path: settings.wasmUrl,
+    // The emulator reports no failure of its own core's fetch; in the page we
+    // fetch it ourselves so a missing core fails the load like any other file.
+    ...(inBrowser && {
+      wasm_fn: async (imports: WebAssembly.Imports) => {
+        try {
+          const response = await fetch(settings.wasmUrl);
+          if (!response.ok) throw fileError(settings.wasmUrl);
+          const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
+          return instance.exports;
+        } catch (err) {
+          failLoading(err instanceof Error && err.message.startsWith("Não foi") ? err : fileError(settings.wasmUrl));
+          throw err;
+        }
+      },
+    }),
     memory_size: settings.memoryBytes,
     vga_memory_size: settings.vgaMemoryBytes,
     bios: { url: settings.biosUrl },
@@ -27,10 +51,9 @@ export const createV86Machine: MachineFactory = (settings: MachineSettings): Mac
   const progressHandlers: Array<() => void> = [];
 
   const loaded = new Promise<void>((resolve, reject) => {
+    failLoading = reject;
     emulator.add_listener("emulator-loaded", () => resolve());
-    emulator.add_listener("download-error", (e) => {
-      reject(new Error(`Não foi possível carregar o arquivo ${fileName(e.file_name)} da VM. Verifique a instalação do app e tente de novo.`));
-    });
+    emulator.add_listener("download-error", (e) => reject(fileError(e.file_name)));
   });
   // A caller that stopped waiting must not turn a late failure into an unhandled rejection.
   loaded.catch(() => {});

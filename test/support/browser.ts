@@ -93,3 +93,40 @@ export async function waitForTerminal(page: Page, pattern: RegExp, timeout = 180
     { timeout, polling: 250 },
   );
 }
+
+export interface StartChoices {
+  username?: string;
+  password?: string;
+  rootPassword?: string;
+  memory?: "128" | "256" | "512";
+}
+
+/** Fills the setup form and presses the start button. */
+export async function submitSetup(page: Page, choices: StartChoices = {}): Promise<void> {
+  await page.fill("#username", choices.username ?? "alpine");
+  await page.fill("#password", choices.password ?? "senha-do-usuario");
+  await page.fill("#root-password", choices.rootPassword ?? "senha-de-root");
+  await page.selectOption("#memory", choices.memory ?? "128");
+  await page.click("#start");
+}
+
+export async function waitForStatus(page: Page, text: string | RegExp, timeout = 300_000): Promise<void> {
+  await page.waitForFunction(
+    ([source, flags]) => new RegExp(source!, flags).test(document.getElementById("status")?.textContent ?? ""),
+    typeof text === "string"
+      ? [text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), ""]
+      : [text.source, text.flags],
+    { timeout, polling: 200 },
+  );
+}
+
+/** Types into the terminal as a user does (through the widget's own input). */
+export async function typeInTerminal(page: Page, text: string): Promise<void> {
+  await page.locator("#terminal .xterm-helper-textarea").focus();
+  await page.keyboard.insertText(text);
+}
+
+export async function pressEnter(page: Page): Promise<void> {
+  await page.locator("#terminal .xterm-helper-textarea").focus();
+  await page.keyboard.press("Enter");
+}

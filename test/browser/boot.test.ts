@@ -1,0 +1,82 @@
+// Starting a machine in real Chromium with the real emulator and guest.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import {
+  launchChromium,
+  openPage,
+  requireGuestImage,
+  serveApp,
+  submitSetup,
+  terminalText,
+  waitForStatus,
+  waitForTerminal,
+} from "../support/browser.ts";
+
+let browser: Browser;
+let server: ViteDevServer;
+let url: string;
+
+beforeAll(async () => {
+  requireGuestImage();
+  ({ url, server } = await serveApp());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("boot in Chromium", () => {
+  it("shows the machine screen at once and the guest's serial output from its first bytes", async () => {
+    const context = await browser.newContext();
+    const { page, errors } = await openPage(context, url);
+    await submitSetup(page);
+    expect(await page.locator("#status").innerText()).toBe("Inicializando Alpine…");
+    expect(await page.locator("#machine").isVisible()).toBe(true);
+    expect(await page.locator("#setup").isHidden()).toBe(true);
+    expect(await page.locator("#save").isDisabled()).toBe(true);
+    await waitForTerminal(page, /Linux version 6\./, 120_000);
+    // The kernel's first line is the first thing in the terminal.
+    expect((await terminalText(page)).trimStart()).toMatch(/^Linux version 6\./);
+    await waitForTerminal(page, /^TOVIVM_READY$/m, 300_000);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a multi-byte character the guest writes byte by byte shows once", async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, url);
+    // Stop at the console program's root shell: provisioning never starts here.
+    await page.route("**/vm/fs.json", (route) => route.continue());
+    await submitSetup(page);
+    await waitForTerminal(page, /^TOVIVM_READY$/m, 300_000);
+    // The setup command is already on its way; wait for the user's shell, then print € (E2 82 AC) split by the guest.
+    await waitForStatus(page, "Alpine · alpine");
+    await page.locator("#terminal .xterm-helper-textarea").focus();
+    await page.keyboard.insertText("for b in '\\342' '\\202' '\\254'; do printf \"$b\"; sleep 0.2; done; echo ' fim'");
+    await page.keyboard.press("Enter");
+    await waitForTerminal(page, /€ fim/, 60_000);
+    const text = await terminalText(page);
+    expect(text).toMatch(/^€ fim$/m);
+    expect(text).not.toMatch(/\uFFFD/);
+    await context.close();
+  });
+
+  it.each(["fs.json", "seabios.bin", "v86.wasm"])(
+    "a start whose %s cannot be fetched fails at once, naming the file",
+    async (file) => {
+      const context = await browser.newContext();
+      const { page } = await openPage(context, url);
+      await page.route(`**/vm/${file}`, (route) => route.fulfill({ status: 404, body: "" }));
+      await submitSetup(page);
+      await waitForStatus(page, "Erro", 60_000);
+      expect(await page.locator("#error").innerText()).toContain(file);
+      expect(await page.locator("#setup").isVisible()).toBe(true);
+      expect(await page.locator("#machine").isHidden()).toBe(true);
+      // The form can start again.
+      expect(await page.locator("#start").isEnabled()).toBe(true);
+      await context.close();
+    },
+  );
+});

@@ -1,0 +1,192 @@
+// Save, pause, continue, resume and reset in real Chromium with the real guest and IndexedDB.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import {
+  launchChromium,
+  openPage,
+  pressEnter,
+  requireGuestImage,
+  serveApp,
+  submitSetup,
+  terminalText,
+  typeInTerminal,
+  waitForStatus,
+  waitForTerminal,
+} from "../support/browser.ts";
+
+let browser: Browser;
+let server: ViteDevServer;
+let url: string;
+
+beforeAll(async () => {
+  requireGuestImage();
+  ({ url, server } = await serveApp());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const USER_PASSWORD = "Usuário's pw $1";
+const ROOT_PASSWORD = "Raiz \"pw\" \\2";
+
+async function shell(page: Page, line: string, until: RegExp, timeout = 60_000) {
+  await typeInTerminal(page, line);
+  await pressEnter(page);
+  await waitForTerminal(page, until, timeout);
+}
+
+/** The stored record as the page's IndexedDB holds it, or null. */
+async function storedRecord(page: Page): Promise<{ bytes: number; hasUser: boolean; hasRoot: boolean; config: unknown } | null> {
+  return page.evaluate(
+    ([user, root]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("tovi-alpine", 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction("snapshots").objectStore("snapshots").get("latest");
+          get.onsuccess = () => {
+            const rec = get.result as { state: ArrayBuffer; config: unknown } | undefined;
+            open.result.close();
+            if (!rec) return resolve(null);
+            const bytes = new Uint8Array(rec.state);
+            const find = (text: string) => {
+              const needle = new TextEncoder().encode(text);
+              outer: for (let i = bytes.indexOf(needle[0]!); i !== -1; i = bytes.indexOf(needle[0]!, i + 1)) {
+                for (let j = 1; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+                return true;
+              }
+              return false;
+            };
+            resolve({ bytes: bytes.length, hasUser: find(user!), hasRoot: find(root!), config: rec.config });
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    [USER_PASSWORD, ROOT_PASSWORD],
+  );
+}
+
+describe("lifecycle in Chromium", () => {
+  it("a 512 MB machine saves, pauses, continues, and resumes after the page was closed", async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, url);
+    await submitSetup(page, { username: "ana", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD, memory: "512" });
+    await waitForStatus(page, "Alpine · ana");
+    await shell(page, "echo guardado > ~/kept.txt; sleep 100000 & echo PID=$!", /PID=\d+/);
+    const pid = (await terminalText(page)).match(/PID=(\d+)/)![1];
+
+    await page.click("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 120_000);
+    expect(await page.locator("#continue").isVisible()).toBe(true);
+    const record = await storedRecord(page);
+    expect(record?.config).toEqual({ username: "ana", memory: 512 });
+    expect(record?.hasUser).toBe(false);
+    expect(record?.hasRoot).toBe(false);
+
+    // Paused: Root does nothing; typed text waits for Continuar.
+    await page.click("#root");
+    await typeInTerminal(page, "echo QUEUED_WHILE_PAUSED");
+    await pressEnter(page);
+    await page.waitForTimeout(1500);
+    expect(await terminalText(page)).not.toContain("QUEUED_WHILE_PAUSED");
+    expect(await terminalText(page)).not.toMatch(/Password:/);
+
+    // Saving again while paused replaces the snapshot.
+    await page.click("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 120_000);
+
+    await page.click("#continue");
+    await waitForStatus(page, "Alpine · ana");
+    expect(await page.locator("#continue").isHidden()).toBe(true);
+    await waitForTerminal(page, /^QUEUED_WHILE_PAUSED$/m, 30_000);
+
+    // Close the app; open it again and resume.
+    await page.close({ runBeforeUnload: false });
+    const { page: again } = await openPage(context, url);
+    await again.locator("#resume").waitFor({ state: "visible" });
+    await again.click("#resume");
+    await waitForStatus(again, "Alpine · ana", 120_000);
+    await waitForTerminal(again, /Sessão restaurada\. Pressione Enter para exibir o prompt\./);
+    await pressEnter(again);
+    await shell(again, `cat ~/kept.txt; kill -0 ${pid} && echo ALIVE`, /guardado[\s\S]*ALIVE/);
+    // The snapshot was taken before the queued line was typed.
+    expect(await terminalText(again)).not.toContain("QUEUED_WHILE_PAUSED");
+    await context.close();
+  });
+
+  it("a refused put fails the save and the machine runs on; Nova VM is ignored while saving, then discards", async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, url);
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(`${d.type()}:${d.message()}`);
+      void d.accept();
+    });
+    await submitSetup(page, { username: "bia" });
+    await page.click("#reset");
+    await waitForStatus(page, "Alpine · bia");
+    expect(dialogs).toEqual([]);
+
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException("Recusado pelo teste", "QuotaExceededError");
+      };
+      (window as unknown as { restorePut(): void }).restorePut = () => (IDBObjectStore.prototype.put = put);
+    });
+    await page.click("#save");
+    await page.click("#reset");
+    await waitForStatus(page, "Falha ao salvar · VM ativa", 120_000);
+    expect(dialogs).toEqual([]);
+    await waitForTerminal(page, /Falha ao salvar: Sem espaço para guardar a sessão/);
+    await shell(page, "echo RUNNING_ON", /^RUNNING_ON$/m);
+    expect(await storedRecord(page)).toBeNull();
+
+    await page.evaluate(() => (window as unknown as { restorePut(): void }).restorePut());
+    await page.click("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 120_000);
+    const reloaded = page.waitForEvent("load");
+    await page.click("#reset");
+    await reloaded;
+    expect(dialogs[0]).toBe(
+      "confirm:Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+    );
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "Desligada");
+    await page.waitForTimeout(500);
+    expect(await page.locator("#resume").isHidden()).toBe(true);
+    expect(await storedRecord(page)).toBeNull();
+    await context.close();
+  });
+
+  it("a snapshot the emulator cannot restore fails the resume and stays offered", async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, url);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("tovi-alpine", 1);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("snapshots", "readwrite");
+            tx.objectStore("snapshots").put(
+              { state: new Uint8Array(8192).fill(7).buffer, config: { username: "ana", memory: 128 } },
+              "latest",
+            );
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await page.locator("#resume").waitFor({ state: "visible" });
+    await page.click("#resume");
+    await waitForStatus(page, "Erro", 120_000);
+    expect(await page.locator("#error").innerText()).not.toBe("");
+    expect(await page.locator("#setup").isVisible()).toBe(true);
+    expect(await page.locator("#resume").isVisible()).toBe(true);
+    expect(await storedRecord(page)).not.toBeNull();
+    await context.close();
+  });
+});

@@ -1,0 +1,76 @@
+// The app's machine seam against the real emulator and the shipped guest.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { machineSettings } from "../../src/settings.ts";
+import { createV86Machine } from "../../src/v86-machine.ts";
+import { bootConsole, requireImage, type Console } from "../support/node-machine.ts";
+
+const VM = new URL("../../vm/", import.meta.url).pathname;
+let guest: Console;
+
+beforeAll(async () => {
+  requireImage();
+  guest = await bootConsole(128);
+  await guest.waitFor("\nTOVIVM_READY\n", { timeoutMs: 240_000 });
+});
+afterAll(() => guest?.machine.destroy());
+
+describe("machine seam over v86", () => {
+  it("delivers the guest's serial output from the kernel's first line and takes input", async () => {
+    expect(guest.output().slice(0, 2000)).toMatch(/Linux version 6\./);
+    expect(guest.machine.isRunning()).toBe(true);
+    expect(await guest.run("id -u")).toBe("0");
+    expect(await guest.run("printf '%s\\n' \"$(printf '\\303\\247' | od -An -tx1)\"")).toBe("c3 a7");
+  });
+
+  it("creates files in the shared root as the directory's owner, without execute bits, and reads them back", async () => {
+    await guest.machine.createFile("root/seam.txt", new TextEncoder().encode("ação\n"));
+    expect(await guest.run("cat /root/seam.txt")).toBe("ação");
+    expect(await guest.run("stat -c '%a %u %g' /root/seam.txt")).toBe("600 0 0");
+    await guest.machine.createFile("root/seam.txt", new TextEncoder().encode("replaced"));
+    expect(await guest.run("cat /root/seam.txt")).toBe("replaced");
+    await guest.run("echo written by the guest > /root/from-guest");
+    expect(new TextDecoder().decode(await guest.machine.readFile("root/from-guest"))).toBe("written by the guest\n");
+  });
+
+  it("refuses to create a file in a directory that does not exist", async () => {
+    await expect(guest.machine.createFile("no/such/dir/file", new Uint8Array(1))).rejects.toThrow("File not found");
+  });
+
+  it("stops, saves, and restores into a new machine whose shell answers with the same state", async () => {
+    await guest.run("echo kept > /root/kept; sleep 1000 & echo $! > /root/sleeper");
+    const pid = await guest.run("cat /root/sleeper");
+    await guest.machine.stop();
+    expect(guest.machine.isRunning()).toBe(false);
+    const state = await guest.machine.saveState();
+    expect(state).toBeInstanceOf(ArrayBuffer);
+    expect(guest.machine.isRunning()).toBe(false);
+
+    const restored = await bootConsole(128, state);
+    try {
+      expect(await restored.run("cat /root/kept")).toBe("kept");
+      expect(await restored.run(`kill -0 ${pid} && echo alive`)).toBe("alive");
+    } finally {
+      restored.machine.destroy();
+      restored.machine.destroy();
+    }
+    await guest.machine.run();
+    expect(await guest.run("echo still here")).toBe("still here");
+  });
+
+  it.each([
+    ["a buffer that is not a saved state", new Uint8Array(4096).buffer],
+    ["an empty buffer", new ArrayBuffer(0)],
+  ])("rejects %s with a message and never runs", async (_what, buffer) => {
+    const m = createV86Machine(machineSettings(128, VM));
+    try {
+      await m.loaded;
+      const err = await m.restoreState(buffer).then(() => null, (e: unknown) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).not.toBe("");
+      expect(m.isRunning()).toBe(false);
+    } finally {
+      m.destroy();
+    }
+  });
+});
+
