@@ -1,0 +1,33 @@
+// Shared pieces of the Chromium benchmarks.
+import { readFileSync, readdirSync } from "node:fs";
+
+/** Resident set sizes (bytes) of Chromium's renderer processes, read from /proc. */
+export function rendererRss(): number[] {
+  const sizes: number[] = [];
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (!cmd.includes("--type=renderer")) continue;
+      const rss = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
+      if (rss) sizes.push(Number(rss[1]) * 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return sizes;
+}
+
+/** Samples the largest renderer's RSS until `stop` resolves; returns the peak. */
+export async function peakRendererRss(stop: Promise<unknown>): Promise<number> {
+  let peak = 0;
+  let done = false;
+  void stop.finally(() => (done = true));
+  while (!done) {
+    peak = Math.max(peak, ...rendererRss());
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return Math.max(peak, ...rendererRss());
+}
+
+export const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + " MB";
+export const s = (ms: number) => (ms / 1000).toFixed(2) + " s";
