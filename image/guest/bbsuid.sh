@@ -1,0 +1,15 @@
+#!/bin/sh
+# Builds the set-user-ID wrapper.
+#   in:  bbsuid.c; the musl toolchain
+#   out: $GUEST_CACHE/bbsuid/bbsuid (static i386, stripped; its mode 4111 is
+#        set by the attributes file)
+. "$(dirname "$0")/common.sh"
+
+out="$GUEST_CACHE/bbsuid"
+key="$(key_of "$0" "$GUEST_DIR/bbsuid.c" "$GUEST_CACHE/musl/.key")"
+[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
+rm -rf "$out" && mkdir -p "$out"
+"$(musl_gcc)" -static -Os -Wall -Werror -o "$out/bbsuid" "$GUEST_DIR/bbsuid.c"
+strip "$out/bbsuid"
+echo "$key" >"$out/.key"
+log "bbsuid: $(wc -c <"$out/bbsuid") bytes"

@@ -1,0 +1,23 @@
+#!/bin/sh
+# Builds the guest image from Debian 12's i386 packages, one step per script.
+# Each step names its inputs and outputs in its header; slow ones are cached
+# under $TOVI_CACHE/guest, keyed by their inputs.
+#
+#   fetch.sh           Debian packages (binary and source), via the machine's apt
+#   musl-toolchain.sh  gcc -m32 with Debian's musl, for static i386 programs
+#   busybox.sh         BusyBox, static, with our configuration (busybox.config)
+#   bbsuid.sh          the set-user-ID wrapper (bbsuid.c)
+#   openrc.sh          OpenRC and the libraries its programs need
+#   kernel.sh          Debian's 686 kernel and the modules of modules.list
+#   initramfs.sh       the initial RAM disk (mkinitramfs.ts, initramfs-init)
+#   tree.sh            the guest's root tree (files/, runlevels, identity)
+#   attrs.sh           ownership and modes for the image builder
+#   image.sh           vm/fs.json and vm/rootfs/ (image/build-image.ts)
+#   licenses.sh        licenses/
+. "$(dirname "$0")/common.sh"
+
+for step in fetch musl-toolchain busybox bbsuid openrc kernel initramfs tree attrs image licenses; do
+  start="$(date +%s)"
+  "$GUEST_DIR/$step.sh"
+  log "$step: $(($(date +%s) - start)) s"
+done

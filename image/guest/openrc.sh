@@ -1,0 +1,63 @@
+#!/bin/sh
+# Unpacks OpenRC (Debian's i386 binaries) with exactly the shared libraries its
+# programs need.
+#   in:  $DEBS/{openrc,librc1,libeinfo1}_*.deb and the library packages of
+#        $BIN_PKGS (libc6, libpam0g, libaudit1, libcap-ng0, libselinux1,
+#        libpcre2-8-0); host binutils (readelf)
+#   out: $GUEST_CACHE/openrc/root/ (a partial guest tree: /sbin/openrc*,
+#        /bin/rc-status, /lib/rc, /etc/rc.conf, OpenRC's own service scripts,
+#        /lib/ld-linux.so.2 and /lib/i386-linux-gnu/*.so*)
+. "$(dirname "$0")/common.sh"
+
+apt_ensure binutils
+
+LIB_PKGS="libc6 libpam0g libaudit1 libcap-ng0 libselinux1 libpcre2-8-0 librc1 libeinfo1"
+out="$GUEST_CACHE/openrc"
+versions=""
+for p in openrc $LIB_PKGS; do versions="$versions $p=$(pkg_version "$p")"; done
+key="$(key_of "$versions" "$0")"
+[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
+
+log "unpacking openrc $(pkg_version openrc) and its libraries"
+rm -rf "$out" && mkdir -p "$out/root" "$out/libs"
+dpkg-deb -x "$DEBS"/openrc_*_i386.deb "$out/root"
+for p in $LIB_PKGS; do dpkg-deb -x "$DEBS"/"${p}"_*_i386.deb "$out/libs"; done
+
+root="$out/root"
+# Documentation and shell completions go to licenses/ or nowhere; Debian's
+# sysvinit glue (rc, rcS) has no use under BusyBox init.
+rm -rf "$root/usr/share" "$root/etc/init.d/rc" "$root/etc/init.d/rcS"
+rm -f "$root/etc/runlevels/nonetwork/local"
+
+# The closure of the NEEDED entries of every ELF file, plus the loader.
+needed() { readelf -d "$1" 2>/dev/null | sed -n 's/.*(NEEDED).*\[\(.*\)\]/\1/p'; }
+find_lib() {
+  for d in lib/i386-linux-gnu usr/lib/i386-linux-gnu; do
+    [ -e "$out/libs/$d/$1" ] && { echo "$d/$1"; return 0; }
+  done
+  return 1
+}
+queue="$(find "$root" -type f -exec sh -c 'head -c4 "$1" | grep -q ELF && echo "$1"' _ {} \;)"
+have=" "
+while [ -n "$queue" ]; do
+  next=""
+  for f in $queue; do
+    for lib in $(needed "$f"); do
+      case "$have" in *" $lib "*) continue ;; esac
+      rel="$(find_lib "$lib")" || die "no package provides $lib (needed by ${f#"$out"/})"
+      have="$have$lib "
+      # The library under its NEEDED name (often a symlink) and what it points to.
+      mkdir -p "$root/$(dirname "$rel")"
+      cp -a "$out/libs/$rel" "$root/$rel"
+      real="$(readlink -f "$out/libs/$rel")"
+      cp -a "$real" "$root/$(dirname "$rel")/"
+      next="$next $real"
+    done
+  done
+  queue="$next"
+done
+cp -a "$out/libs/lib/ld-linux.so.2" "$root/lib/"
+cp -a "$out/libs/lib/i386-linux-gnu/ld-linux.so.2" "$root/lib/i386-linux-gnu/"
+rm -rf "$out/libs"
+echo "$key" >"$out/.key"
+log "openrc: $(du -sk "$root" | cut -f1) KiB with libraries:$have"
