@@ -86,3 +86,7 @@ ln -s /proc/mounts etc/mtab
 : >dev/console
 
 log "tree: $(find . | wc -l) paths, $(du -sk . | cut -f1) KiB"
+
+# One fixed time stamp for every path: the manifest is the same on every
+# build of the same inputs.
+find . -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +
