@@ -1,0 +1,318 @@
+// The image builder: turns a prepared guest root tree into the root filesystem
+// manifest (OUT/fs.json) and its blob store (OUT/rootfs/).
+//
+//   tsx image/build-image.ts TREE OUT [--attrs FILE]
+//
+// The output is built in a sibling of OUT and put in OUT's place only once the
+// whole build has succeeded.
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, writeFile } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { basename, dirname, join, relative, resolve, isAbsolute } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseAttrs, type Attrs } from "./lib/attrs.ts";
+import { BlobStore } from "./lib/blobs.ts";
+import { manifestText, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, type Entry } from "./lib/manifest.ts";
+
+export interface BuildOptions {
+  /** The guest's root directory. */
+  tree: string;
+  /** The output directory; replaced whole. */
+  out: string;
+  /** An attributes file ("PATH MODE UID GID" per line). */
+  attrs?: string;
+  /** Files read and copied at the same time. */
+  parallel?: number;
+}
+
+export interface BuildResult {
+  /** Entries in the manifest. */
+  entries: number;
+  /** Regular-file entries. */
+  files: number;
+  /** Distinct contents in the blob store. */
+  blobs: number;
+  /** The manifest's used-space figure: every regular-file entry's length, once per entry. */
+  size: number;
+}
+
+export class BuildError extends Error {
+  override name = "BuildError";
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A path with the bytes that are not valid UTF-8 shown as \xNN. */
+function showPath(dir: string, name: Buffer): string {
+  let text = "";
+  let i = 0;
+  while (i < name.length) {
+    let j = i + 1;
+    while (j <= name.length && j - i <= 4) {
+      try {
+        text += utf8.decode(name.subarray(i, j));
+        break;
+      } catch {
+        j++;
+      }
+    }
+    if (j > name.length || j - i > 4) {
+      text += "\\x" + name[i]!.toString(16).padStart(2, "0");
+      j = i + 1;
+    }
+    i = j;
+  }
+  return join(dir, text);
+}
+
+function decodeName(dir: string, name: Buffer, what: string): string {
+  try {
+    return utf8.decode(name);
+  } catch {
+    throw new BuildError(`${what} is not valid UTF-8: ${showPath(dir, name)}`);
+  }
+}
+
+/** Whole seconds since the epoch, rounded down also before 1970. */
+function seconds(ns: bigint): number {
+  const s = ns / 1_000_000_000n;
+  return Number(ns < 0n && s * 1_000_000_000n !== ns ? s - 1n : s);
+}
+
+/** Runs at most `n` jobs at once; once one fails, no new job starts. */
+function limiter(n: number) {
+  let running = 0;
+  let failed = false;
+  const queue: Array<() => void> = [];
+  const jobs: Promise<unknown>[] = [];
+  const next = () => {
+    running--;
+    queue.shift()?.();
+  };
+  return {
+    run<T>(job: () => Promise<T>): Promise<T> {
+      const p = new Promise<T>((resolve, reject) => {
+        const start = () => {
+          if (failed) return reject(new Error("cancelled"));
+          running++;
+          job().then(resolve, (err: unknown) => {
+            failed = true;
+            reject(err);
+          }).finally(next);
+        };
+        if (running < n) start();
+        else queue.push(start);
+      });
+      jobs.push(p);
+      return p;
+    },
+    /** Waits for every job; rejects with the first failure once all have settled. */
+    async settle(): Promise<void> {
+      const results = await Promise.allSettled(jobs);
+      const bad = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+      if (bad) throw bad.reason;
+    },
+    fail() {
+      failed = true;
+    },
+  };
+}
+
+interface Walk {
+  tree: string;
+  attrs: Map<string, Attrs>;
+  used: Set<string>;
+  store: BlobStore;
+  pool: ReturnType<typeof limiter>;
+  counts: { entries: number; files: number; size: number };
+}
+
+/** The entries of directory `rel` ("" for the root), in byte order of their names. */
+async function walkDir(w: Walk, rel: string): Promise<Entry[]> {
+  const dir = join(w.tree, rel);
+  let raw: Buffer[];
+  try {
+    raw = await readdir(dir, { encoding: "buffer" });
+  } catch (err) {
+    throw new BuildError(`cannot read ${dir}: ${(err as Error).message}`);
+  }
+  raw.sort(Buffer.compare);
+  const names = raw.map((n) => decodeName(dir, n, "a name"));
+  const stats = await Promise.all(
+    names.map((name) =>
+      lstat(join(dir, name), { bigint: true }).catch((err: Error) => {
+        throw new BuildError(`cannot read ${join(dir, name)}: ${err.message}`);
+      }),
+    ),
+  );
+  const entries: Entry[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const st: BigIntStats = stats[i]!;
+    const treePath = `${rel}/${name}`;
+    const path = join(dir, name);
+    const attr = w.attrs.get(treePath);
+    if (attr) w.used.add(treePath);
+    let mode = Number(st.mode);
+    const kind = mode & S_IFMT;
+    // Sockets, FIFOs and devices have no place in the format.
+    if (kind !== S_IFDIR && kind !== S_IFREG && kind !== S_IFLNK) continue;
+    if (attr?.mode !== undefined) mode = kind | attr.mode;
+    const entry: Entry = [
+      name,
+      0,
+      seconds(st.mtimeNs),
+      mode,
+      attr?.uid ?? Number(st.uid),
+      attr?.gid ?? Number(st.gid),
+      "",
+    ];
+    w.counts.entries++;
+    entries.push(entry);
+    if (kind === S_IFDIR) {
+      entry[6] = await walkDir(w, treePath);
+    } else if (kind === S_IFLNK) {
+      let target: Buffer;
+      try {
+        target = await readlink(path, { encoding: "buffer" });
+      } catch (err) {
+        throw new BuildError(`cannot read ${path}: ${(err as Error).message}`);
+      }
+      entry[6] = decodeName(dir, target, `the link text of ${path}`);
+    } else {
+      w.counts.files++;
+      void w.pool
+        .run(() => w.store.add(path, path))
+        .then(({ name: blob, size }) => {
+          entry[1] = size;
+          entry[6] = blob;
+          w.counts.size += size;
+        }, () => {});
+    }
+  }
+  return entries;
+}
+
+/** Refuses to replace an existing OUT that holds more than a built image. */
+async function checkOut(out: string): Promise<boolean> {
+  let st;
+  try {
+    st = await lstat(out);
+  } catch {
+    return false;
+  }
+  if (!st.isDirectory()) throw new BuildError(`${out} exists and is not a directory`);
+  const extra = (await readdir(out)).filter((n) => n !== "fs.json" && n !== "rootfs");
+  if (extra.length > 0)
+    throw new BuildError(`${out} holds more than fs.json and rootfs/ (${extra.slice(0, 3).join(", ")}); not replacing it`);
+  return true;
+}
+
+const inside = (parent: string, child: string) => {
+  const r = relative(parent, child);
+  return r === "" || (!r.startsWith("..") && !isAbsolute(r));
+};
+
+export async function buildImage(options: BuildOptions): Promise<BuildResult> {
+  const tree = resolve(options.tree);
+  const out = resolve(options.out);
+  let treeStat;
+  try {
+    treeStat = await stat(tree);
+  } catch (err) {
+    throw new BuildError(`cannot read the tree ${tree}: ${(err as Error).message}`);
+  }
+  if (!treeStat.isDirectory()) throw new BuildError(`the tree ${tree} is not a directory`);
+  if (inside(tree, out) || inside(out, tree)) throw new BuildError(`the output ${out} and the tree ${tree} overlap`);
+
+  let attrs = new Map<string, Attrs>();
+  if (options.attrs !== undefined) {
+    let text: string;
+    try {
+      text = await readFile(options.attrs, "utf8");
+    } catch (err) {
+      throw new BuildError(`cannot read the attributes file ${options.attrs}: ${(err as Error).message}`);
+    }
+    attrs = parseAttrs(text, options.attrs);
+  }
+  const replacing = await checkOut(out);
+
+  const tmp = await mkdtemp(join(dirname(out), basename(out) + ".tmp-"));
+  const pool = limiter(options.parallel ?? 8);
+  try {
+    await mkdir(join(tmp, "rootfs"));
+    const store = new BlobStore(join(tmp, "rootfs"));
+    const w: Walk = { tree, attrs, used: new Set(), store, pool, counts: { entries: 0, files: 0, size: 0 } };
+    let fsroot: Entry[];
+    try {
+      fsroot = await walkDir(w, "");
+    } catch (err) {
+      pool.fail();
+      await pool.settle().catch(() => {});
+      throw err;
+    }
+    await pool.settle();
+
+    const missing = [...attrs].filter(([path]) => !w.used.has(path));
+    if (missing.length > 0) {
+      const list = missing.map(([path, a]) => `${options.attrs}:${a.line}: ${path}`).join("\n  ");
+      throw new BuildError(`the attributes file names paths that are not in the tree:\n  ${list}`);
+    }
+    await writeFile(join(tmp, "fs.json"), manifestText(fsroot, w.counts.size));
+
+    if (replacing) {
+      const old = tmp.replace(/\.tmp-([^/]*)$/, ".old-$1");
+      await rename(out, old);
+      try {
+        await rename(tmp, out);
+      } catch (err) {
+        await rename(old, out);
+        throw err;
+      }
+      await rm(old, { recursive: true, force: true });
+    } else {
+      await rename(tmp, out);
+    }
+    return { ...w.counts, blobs: store.count };
+  } catch (err) {
+    await rm(tmp, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+const USAGE = "usage: build-image TREE OUT [--attrs FILE]";
+
+async function main(argv: string[]): Promise<number> {
+  const positional: string[] = [];
+  let attrs: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--attrs") {
+      attrs = argv[++i];
+      if (attrs === undefined) break;
+    } else if (arg.startsWith("--attrs=")) attrs = arg.slice("--attrs=".length);
+    else if (arg === "-h" || arg === "--help") {
+      console.log(USAGE);
+      return 0;
+    } else if (arg.startsWith("-")) {
+      console.error(`build-image: unknown option ${arg}\n${USAGE}`);
+      return 2;
+    } else positional.push(arg);
+  }
+  const [tree, out] = positional;
+  if (positional.length !== 2 || !tree || !out || (argv.includes("--attrs") && attrs === undefined)) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    const r = await buildImage({ tree, out, ...(attrs !== undefined && { attrs }) });
+    console.log(`${out}: ${r.entries} entries, ${r.files} files in ${r.blobs} blobs, size ${r.size}`);
+    return 0;
+  } catch (err) {
+    console.error(`build-image: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}
