@@ -5,8 +5,8 @@
 //
 // The output is built in a sibling of OUT and put in OUT's place only once the
 // whole build has succeeded.
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, writeFile } from "node:fs/promises";
-import type { BigIntStats } from "node:fs";
+import { lstatSync, readdirSync, readlinkSync, type BigIntStats } from "node:fs";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve, isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseAttrs, type Attrs } from "./lib/attrs.ts";
@@ -20,8 +20,6 @@ export interface BuildOptions {
   out: string;
   /** An attributes file ("PATH MODE UID GID" per line). */
   attrs?: string;
-  /** Files read and copied at the same time. */
-  parallel?: number;
 }
 
 export interface BuildResult {
@@ -78,78 +76,38 @@ function seconds(ns: bigint): number {
   return Number(ns < 0n && s * 1_000_000_000n !== ns ? s - 1n : s);
 }
 
-/** Runs at most `n` jobs at once; once one fails, no new job starts. */
-function limiter(n: number) {
-  let running = 0;
-  let failed = false;
-  const queue: Array<() => void> = [];
-  const jobs: Promise<unknown>[] = [];
-  const next = () => {
-    running--;
-    queue.shift()?.();
-  };
-  return {
-    run<T>(job: () => Promise<T>): Promise<T> {
-      const p = new Promise<T>((resolve, reject) => {
-        const start = () => {
-          if (failed) return reject(new Error("cancelled"));
-          running++;
-          job().then(resolve, (err: unknown) => {
-            failed = true;
-            reject(err);
-          }).finally(next);
-        };
-        if (running < n) start();
-        else queue.push(start);
-      });
-      jobs.push(p);
-      return p;
-    },
-    /** Waits for every job; rejects with the first failure once all have settled. */
-    async settle(): Promise<void> {
-      const results = await Promise.allSettled(jobs);
-      const bad = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-      if (bad) throw bad.reason;
-    },
-    fail() {
-      failed = true;
-    },
-  };
-}
-
 interface Walk {
   tree: string;
   attrs: Map<string, Attrs>;
   used: Set<string>;
   store: BlobStore;
-  pool: ReturnType<typeof limiter>;
   counts: { entries: number; files: number; size: number };
 }
 
+const cannotRead = (path: string, err: unknown) =>
+  new BuildError(`cannot read ${path}: ${(err as Error).message}`);
+
 /** The entries of directory `rel` ("" for the root), in byte order of their names. */
-async function walkDir(w: Walk, rel: string): Promise<Entry[]> {
+function walkDir(w: Walk, rel: string): Entry[] {
   const dir = join(w.tree, rel);
   let raw: Buffer[];
   try {
-    raw = await readdir(dir, { encoding: "buffer" });
+    raw = readdirSync(dir, { encoding: "buffer" });
   } catch (err) {
-    throw new BuildError(`cannot read ${dir}: ${(err as Error).message}`);
+    throw cannotRead(dir, err);
   }
   raw.sort(Buffer.compare);
-  const names = raw.map((n) => decodeName(dir, n, "a name"));
-  const stats = await Promise.all(
-    names.map((name) =>
-      lstat(join(dir, name), { bigint: true }).catch((err: Error) => {
-        throw new BuildError(`cannot read ${join(dir, name)}: ${err.message}`);
-      }),
-    ),
-  );
   const entries: Entry[] = [];
-  for (let i = 0; i < names.length; i++) {
-    const name = names[i]!;
-    const st: BigIntStats = stats[i]!;
+  for (const rawName of raw) {
+    const name = decodeName(dir, rawName, "a name");
     const treePath = `${rel}/${name}`;
     const path = join(dir, name);
+    let st: BigIntStats;
+    try {
+      st = lstatSync(path, { bigint: true });
+    } catch (err) {
+      throw cannotRead(path, err);
+    }
     const attr = w.attrs.get(treePath);
     if (attr) w.used.add(treePath);
     let mode = Number(st.mode);
@@ -157,36 +115,25 @@ async function walkDir(w: Walk, rel: string): Promise<Entry[]> {
     // Sockets, FIFOs and devices have no place in the format.
     if (kind !== S_IFDIR && kind !== S_IFREG && kind !== S_IFLNK) continue;
     if (attr?.mode !== undefined) mode = kind | attr.mode;
-    const entry: Entry = [
-      name,
-      0,
-      seconds(st.mtimeNs),
-      mode,
-      attr?.uid ?? Number(st.uid),
-      attr?.gid ?? Number(st.gid),
-      "",
-    ];
+    const entry: Entry = [name, 0, seconds(st.mtimeNs), mode, attr?.uid ?? Number(st.uid), attr?.gid ?? Number(st.gid), ""];
     w.counts.entries++;
     entries.push(entry);
     if (kind === S_IFDIR) {
-      entry[6] = await walkDir(w, treePath);
+      entry[6] = walkDir(w, treePath);
     } else if (kind === S_IFLNK) {
       let target: Buffer;
       try {
-        target = await readlink(path, { encoding: "buffer" });
+        target = readlinkSync(path, { encoding: "buffer" });
       } catch (err) {
-        throw new BuildError(`cannot read ${path}: ${(err as Error).message}`);
+        throw cannotRead(path, err);
       }
       entry[6] = decodeName(dir, target, `the link text of ${path}`);
     } else {
+      const blob = w.store.add(path, path);
+      entry[1] = blob.size;
+      entry[6] = blob.name;
       w.counts.files++;
-      void w.pool
-        .run(() => w.store.add(path, path))
-        .then(({ name: blob, size }) => {
-          entry[1] = size;
-          entry[6] = blob;
-          w.counts.size += size;
-        }, () => {});
+      w.counts.size += blob.size;
     }
   }
   return entries;
@@ -237,20 +184,11 @@ export async function buildImage(options: BuildOptions): Promise<BuildResult> {
   const replacing = await checkOut(out);
 
   const tmp = await mkdtemp(join(dirname(out), basename(out) + ".tmp-"));
-  const pool = limiter(options.parallel ?? 8);
   try {
     await mkdir(join(tmp, "rootfs"));
     const store = new BlobStore(join(tmp, "rootfs"));
-    const w: Walk = { tree, attrs, used: new Set(), store, pool, counts: { entries: 0, files: 0, size: 0 } };
-    let fsroot: Entry[];
-    try {
-      fsroot = await walkDir(w, "");
-    } catch (err) {
-      pool.fail();
-      await pool.settle().catch(() => {});
-      throw err;
-    }
-    await pool.settle();
+    const w: Walk = { tree, attrs, used: new Set(), store, counts: { entries: 0, files: 0, size: 0 } };
+    const fsroot = walkDir(w, "");
 
     const missing = [...attrs].filter(([path]) => !w.used.has(path));
     if (missing.length > 0) {

@@ -1,9 +1,13 @@
 // The content-addressed blob store: each distinct content once, named by the
 // first 10 hex digits of its SHA-256. Files are hashed while they are copied,
 // in one read pass, a chunk at a time.
+//
+// The I/O is synchronous on purpose: a guest tree is thousands of small files
+// already in the page cache, where each asynchronous call's round trip through
+// libuv's thread pool costs more than the system call itself (measured: about
+// 1.8 times slower overall with 8 files in flight).
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { open, rename, unlink, writeFile, type FileHandle } from "node:fs/promises";
+import { closeSync, constants, openSync, readSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 /** Blob name of a content whose SHA-256 digest, in hex, is `hex`. */
@@ -16,10 +20,14 @@ export class BlobError extends Error {
 /** Large enough that most files take one read; also the streaming unit. */
 const CHUNK = 1 << 20;
 
+function writeAll(fd: number, data: Buffer): void {
+  for (let off = 0; off < data.length; ) off += writeSync(fd, data, off, data.length - off);
+}
+
 export class BlobStore {
   /** Blob name -> full digest and the first tree path that gave it. */
   private readonly claims = new Map<string, { digest: string; label: string }>();
-  private readonly spare: Buffer[] = [];
+  private readonly buf = Buffer.allocUnsafe(CHUNK);
   private partials = 0;
 
   constructor(private readonly dir: string) {}
@@ -32,54 +40,61 @@ export class BlobStore {
    * Copies the regular file at `file` into the store unless its content is
    * there already. `label` names it in messages (its path in the tree).
    */
-  async add(file: string, label: string): Promise<{ name: string; size: number }> {
-    const buf = this.spare.pop() ?? Buffer.allocUnsafe(CHUNK);
-    let fh: FileHandle | undefined;
+  add(file: string, label: string): { name: string; size: number } {
+    let fd: number;
     try {
+      // O_NOFOLLOW: a symlink swapped in after the walk must not be read through.
+      fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch (err) {
+      throw new BlobError(`cannot read ${label}: ${(err as Error).message}`);
+    }
+    const buf = this.buf;
+    const read = () => {
       try {
-        // O_NOFOLLOW: a symlink swapped in after the walk must not be read through.
-        fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+        return readSync(fd, buf, 0, CHUNK, null);
       } catch (err) {
         throw new BlobError(`cannot read ${label}: ${(err as Error).message}`);
       }
+    };
+    try {
       const hash = createHash("sha256");
-      const read = async () => {
-        try {
-          return (await fh!.read(buf, 0, CHUNK, null)).bytesRead;
-        } catch (err) {
-          throw new BlobError(`cannot read ${label}: ${(err as Error).message}`);
-        }
-      };
-      let n = await read();
+      let n = read();
       // A short read of a regular file is its end: small files need no temporary copy.
       if (n < CHUNK) {
         const content = buf.subarray(0, n);
-        hash.update(content);
-        const name = this.claim(hash.digest("hex"), label);
-        if (name.fresh) await writeFile(join(this.dir, name.name), content, { flag: "wx" });
+        const name = this.claim(hash.update(content).digest("hex"), label);
+        if (name.fresh) this.write(join(this.dir, name.name), content);
         return { name: name.name, size: n };
       }
       const partial = join(this.dir, `.partial-${this.partials++}`);
-      const out = await open(partial, "wx");
+      const out = openSync(partial, "wx");
       let size = 0;
       try {
         while (n > 0) {
           const chunk = buf.subarray(0, n);
           hash.update(chunk);
-          await out.write(chunk, 0, n);
+          writeAll(out, chunk);
           size += n;
-          n = n < CHUNK ? 0 : await read();
+          n = n < CHUNK ? 0 : read();
         }
       } finally {
-        await out.close();
+        closeSync(out);
       }
       const name = this.claim(hash.digest("hex"), label);
-      if (name.fresh) await rename(partial, join(this.dir, name.name));
-      else await unlink(partial);
+      if (name.fresh) renameSync(partial, join(this.dir, name.name));
+      else unlinkSync(partial);
       return { name: name.name, size };
     } finally {
-      await fh?.close();
-      this.spare.push(buf);
+      closeSync(fd);
+    }
+  }
+
+  private write(path: string, data: Buffer): void {
+    const fd = openSync(path, "wx");
+    try {
+      writeAll(fd, data);
+    } finally {
+      closeSync(fd);
     }
   }
 
