@@ -26,8 +26,7 @@ if [ ! -f "$src_list" ] || [ "$(cat "$src_list")" != "$want" ]; then
   printf '%s\n' "$want" | as_root tee "$src_list" >/dev/null
   changed=1
 fi
-candidate() { apt-cache policy "$1" 2>/dev/null | sed -n 's/^ *Candidate: *//p'; }
-if [ "$changed" = 1 ] || [ -z "$(candidate musl-dev:i386)" ] || [ "$(candidate musl-dev:i386)" = "(none)" ] \
+if [ "$changed" = 1 ] || ! apt-cache show musl-dev:i386 >/dev/null 2>&1 \
    || ! apt-cache showsrc busybox >/dev/null 2>&1; then
   as_root apt-get update -qq
 fi
@@ -38,8 +37,12 @@ kpkg="$(apt-cache depends linux-image-686:i386 | sed -n 's/^ *Depends: \(linux-i
 krelease="${kpkg#linux-image-}"
 
 tmp_versions="$(mktemp)"
+# One apt-cache call for every candidate (each call reads the whole cache).
+policy="$(mktemp)"
+# shellcheck disable=SC2046
+apt-cache policy $(for p in $BIN_PKGS "$kpkg"; do echo "$p:i386"; done) >"$policy"
 for p in $BIN_PKGS "$kpkg"; do
-  v="$(candidate "$p:i386")"
+  v="$(awk -v p="$p:i386" '/^[^ ]/ { cur = $1 } cur == p":" && $1 == "Candidate:" { print $2 }' "$policy")"
   [ -n "$v" ] && [ "$v" != "(none)" ] || die "no i386 candidate for $p"
   echo "$p $v" >>"$tmp_versions"
   deb="$DEBS/${p}_$(echo "$v" | tr : %)_i386.deb"
@@ -51,6 +54,7 @@ for p in $BIN_PKGS "$kpkg"; do
     rm -rf "$dl"
   fi
 done
+rm -f "$policy"
 
 for p in $SRC_PKGS; do
   v="$(apt-cache showsrc "$p" | sed -n 's/^Version: //p' | sort -V | tail -n1)"
