@@ -49,9 +49,17 @@ bv="$(pkg_version busybox)"
 entry busybox.txt busybox "$bv" busybox "$SRCS/busybox-${bv#*:}/debian/copyright" "$SRCS/busybox-${bv#*:}/LICENSE"
 
 # The firmware images in vm/.
+# scripts/assemble-vm.sh unpacks seabios only when vm/ lacks its images.
 sb="$(ls -d "$TOVI_CACHE"/seabios-* 2>/dev/null | sort -V | tail -n1)"
-[ -n "$sb" ] || die "seabios is not unpacked (run scripts/assemble-vm.sh)"
-entry seabios.txt seabios "${sb##*/seabios-}" seabios "$sb/usr/share/doc/seabios/copyright"
+if [ -n "$sb" ]; then
+  entry seabios.txt seabios "${sb##*/seabios-}" seabios "$sb/usr/share/doc/seabios/copyright"
+else
+  sv="$(apt-cache policy seabios | sed -n 's/^ *Candidate: *//p')"
+  deb="$DEBS/seabios_$(echo "$sv" | tr : %)_all.deb"
+  [ -s "$deb" ] || (cd "$tmp" && apt-get download -q -o APT::Sandbox::User=root "seabios=$sv" && mv seabios_*.deb "$deb")
+  dpkg-deb --fsys-tarfile "$deb" | tar -xO ./usr/share/doc/seabios/copyright >"$tmp/seabios"
+  entry seabios.txt seabios "$sv" seabios "$tmp/seabios"
+fi
 
 # npm packages that ship in the page.
 npm_version() { sed -n 's/^ *"version": *"\([^"]*\)".*/\1/p' "$REPO/node_modules/$1/package.json" | head -n1; }
