@@ -8,7 +8,7 @@ export default async function () {
   requireGuestImage();
   const t0 = performance.now();
   const node = await bootConsole(256);
-  await node.waitFor("\nTOVIVM_READY\n", { timeoutMs: 600_000 });
+  await node.waitFor(/\nTOVIVM_READY\r?\n/, { timeoutMs: 600_000 });
   const nodeReady = performance.now() - t0;
   node.machine.destroy();
   console.log(`Node, 256 MB: construction to ready marker ${s(nodeReady)}`);

@@ -5,7 +5,7 @@ import { JSDOM } from "jsdom";
 import type { ITerminalOptions } from "@xterm/xterm";
 import { startController, type Host } from "../../controller.ts";
 import type { Snapshot } from "../../src/config.ts";
-import type { Machine, MachineSettings } from "../../src/machine.ts";
+import type { Machine, MachineFactory, MachineSettings } from "../../src/machine.ts";
 import type { SnapshotStore } from "../../src/store.ts";
 import type { FitAddonLike, TerminalWidget } from "../../src/terminal.ts";
 
@@ -220,7 +220,17 @@ export function flush() {
 }
 
 /** A fresh page with the controller started over doubles. */
-export function makePage(opts: { snapshot?: Snapshot; wasm?: boolean; confirm?: boolean; storeFails?: unknown } = {}) {
+export interface PageOptions {
+  snapshot?: Snapshot;
+  wasm?: boolean;
+  confirm?: boolean;
+  storeFails?: unknown;
+  /** A real machine factory in place of the scripted one. */
+  createMachine?: MachineFactory;
+  assetBase?: string;
+}
+
+export function makePage(opts: PageOptions = {}) {
   const dom = new JSDOM(PAGE);
   const { window } = dom;
   const doc = window.document;
@@ -237,11 +247,14 @@ export function makePage(opts: { snapshot?: Snapshot; wasm?: boolean; confirm?: 
     document: doc,
     window: window as unknown as Window,
     host,
-    createMachine: (settings) => {
-      const m = new FakeMachine(settings);
-      machines.push(m);
-      return m;
-    },
+    createMachine:
+      opts.createMachine ??
+      ((settings) => {
+        const m = new FakeMachine(settings);
+        machines.push(m);
+        return m;
+      }),
+    assetBase: opts.assetBase,
     terminals: {
       createTerminal: (options) => {
         const t = new FakeTerminal(options);

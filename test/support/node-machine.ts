@@ -75,11 +75,17 @@ export function consoleOf(machine: Machine): Console {
     async run(command, timeoutMs) {
       const tag = `__done_${++serial}__`;
       const from = output().length;
-      c.send(`${command}; echo ${tag.slice(0, 4)}""${tag.slice(4)}\n`);
-      const m = await c.waitFor(new RegExp(`([\\s\\S]*?)${tag}`), { from, timeoutMs });
-      // Drop the echoed command line; the bytes are UTF-8.
-      const text = Buffer.from(m[1]!, "latin1").toString("utf8");
-      return text.split("\r\n").slice(1).join("\n").trim();
+      // The quotes keep the echoed command line from matching the tag itself.
+      const echoed = `${tag.slice(0, 4)}""${tag.slice(4)}`;
+      c.send(`${command}; echo ${echoed}\n`);
+      await c.waitFor(new RegExp(`(^|\\n)${tag}\\r?\\n`), { from, timeoutMs });
+      // Typed-ahead input may be echoed twice (by the tty, then by the shell's line editor).
+      const seen = output().slice(from);
+      const end = seen.search(new RegExp(`(^|\\n)${tag}\\r?\\n`));
+      const start = seen.lastIndexOf(echoed, end) + echoed.length;
+      const text = seen.slice(start, end).replace(/^\r?\n/, "");
+      // The bytes are UTF-8.
+      return Buffer.from(text, "latin1").toString("utf8").replace(/\r\n/g, "\n").trim();
     },
   };
   return c;
