@@ -7,7 +7,7 @@
 // libuv's thread pool costs more than the system call itself (measured: about
 // 1.8 times slower overall with 8 files in flight).
 import { createHash } from "node:crypto";
-import { closeSync, constants, openSync, readSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 /** Blob name of a content whose SHA-256 digest, in hex, is `hex`. */
@@ -43,10 +43,15 @@ export class BlobStore {
   add(file: string, label: string): { name: string; size: number } {
     let fd: number;
     try {
-      // O_NOFOLLOW: a symlink swapped in after the walk must not be read through.
-      fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+      // Something else swapped in after the walk must neither be followed (a
+      // symlink) nor block the open (a FIFO).
+      fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch (err) {
       throw new BlobError(`cannot read ${label}: ${(err as Error).message}`);
+    }
+    if (!fstatSync(fd).isFile()) {
+      closeSync(fd);
+      throw new BlobError(`${label} is no longer a regular file`);
     }
     const buf = this.buf;
     const read = () => {
