@@ -16,6 +16,26 @@ function fileError(url: string): Error {
   );
 }
 
+/**
+ * The emulator gives up silently on a file that answers with an error status,
+ * and keeps retrying one that answers 5xx, so the page's own record of its
+ * fetches tells us instead. Returns the function that stops watching.
+ */
+function watchFailedFetches(settings: MachineSettings, onFailure: (url: string) => void): () => void {
+  if (!inBrowser || typeof PerformanceObserver === "undefined") return () => {};
+  const abs = (url: string) => new URL(url, location.href).href;
+  const files = new Set([settings.wasmUrl, settings.biosUrl, settings.vgaBiosUrl, settings.manifestUrl].map(abs));
+  const blobs = abs(settings.blobBaseUrl.endsWith("/") ? settings.blobBaseUrl : settings.blobBaseUrl + "/");
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      const status = (entry as PerformanceResourceTiming & { responseStatus?: number }).responseStatus ?? 0;
+      if (status >= 400 && (files.has(entry.name) || entry.name.startsWith(blobs))) onFailure(entry.name);
+    }
+  });
+  observer.observe({ type: "resource" });
+  return () => observer.disconnect();
+}
+
 export const createV86Machine: MachineFactory = (settings: MachineSettings): Machine => {
   let failLoading: (err: Error) => void = () => {};
   const emulator = new V86({
@@ -57,6 +77,8 @@ export const createV86Machine: MachineFactory = (settings: MachineSettings): Mac
   });
   // A caller that stopped waiting must not turn a late failure into an unhandled rejection.
   loaded.catch(() => {});
+  const stopWatching = watchFailedFetches(settings, (url) => failLoading(fileError(url)));
+  loaded.then(stopWatching, stopWatching);
 
   emulator.add_listener("download-progress", () => {
     for (const handler of progressHandlers) handler();

@@ -1,4 +1,5 @@
 // Starting a machine in real Chromium with the real emulator and guest.
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { ViteDevServer } from "vite";
@@ -27,6 +28,14 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The blob that holds /boot/vmlinuz-virt, from the shipped manifest. */
+async function kernelBlob(): Promise<string> {
+  type Entry = [string, number, number, number, number, number, Entry[] | string];
+  const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as { fsroot: Entry[] };
+  const boot = fsroot.find((e) => e[0] === "boot")![6] as Entry[];
+  return "rootfs/" + (boot.find((e) => e[0] === "vmlinuz-virt")![6] as string);
+}
+
 describe("boot in Chromium", () => {
   it("shows the machine screen at once and the guest's serial output from its first bytes", async () => {
     const context = await browser.newContext();
@@ -38,7 +47,7 @@ describe("boot in Chromium", () => {
     expect(await page.locator("#save").isDisabled()).toBe(true);
     await waitForTerminal(page, /Linux version 6\./, 120_000);
     // The kernel's first line is the first thing in the terminal.
-    expect((await terminalText(page)).trimStart()).toMatch(/^Linux version 6\./);
+    expect((await terminalText(page)).trimStart()).toMatch(/^\[ *0\.0+\] Linux version 6\./);
     await waitForTerminal(page, /^TOVIVM_READY$/m, 300_000);
     expect(errors).toEqual([]);
     await context.close();
@@ -47,11 +56,9 @@ describe("boot in Chromium", () => {
   it("a multi-byte character the guest writes byte by byte shows once", async () => {
     const context = await browser.newContext();
     const { page } = await openPage(context, url);
-    // Stop at the console program's root shell: provisioning never starts here.
-    await page.route("**/vm/fs.json", (route) => route.continue());
     await submitSetup(page);
     await waitForTerminal(page, /^TOVIVM_READY$/m, 300_000);
-    // The setup command is already on its way; wait for the user's shell, then print € (E2 82 AC) split by the guest.
+    // In the user's shell, the guest prints € (E2 82 AC) one byte at a time.
     await waitForStatus(page, "Alpine · alpine");
     await page.locator("#terminal .xterm-helper-textarea").focus();
     await page.keyboard.insertText("for b in '\\342' '\\202' '\\254'; do printf \"$b\"; sleep 0.2; done; echo ' fim'");
@@ -63,15 +70,16 @@ describe("boot in Chromium", () => {
     await context.close();
   });
 
-  it.each(["fs.json", "seabios.bin", "v86.wasm"])(
+  it.each(["fs.json", "seabios.bin", "vgabios.bin", "v86.wasm", "the kernel's blob"])(
     "a start whose %s cannot be fetched fails at once, naming the file",
     async (file) => {
       const context = await browser.newContext();
       const { page } = await openPage(context, url);
-      await page.route(`**/vm/${file}`, (route) => route.fulfill({ status: 404, body: "" }));
+      const name = file.endsWith("blob") ? await kernelBlob() : file;
+      await page.route(`**/vm/${name}`, (route) => route.fulfill({ status: 404, body: "" }));
       await submitSetup(page);
-      await waitForStatus(page, "Erro", 60_000);
-      expect(await page.locator("#error").innerText()).toContain(file);
+      await waitForStatus(page, "Erro", 30_000);
+      expect(await page.locator("#error").innerText()).toContain(name.split("/").pop());
       expect(await page.locator("#setup").isVisible()).toBe(true);
       expect(await page.locator("#machine").isHidden()).toBe(true);
       // The form can start again.
