@@ -137,8 +137,11 @@ describe("lifecycle in Chromium", () => {
       };
       (window as unknown as { restorePut(): void }).restorePut = () => (IDBObjectStore.prototype.put = put);
     });
-    await page.click("#save");
-    await page.click("#reset");
+    // "Nova VM" pressed while the save is under way (the same turn: the save has just begun).
+    await page.evaluate(() => {
+      document.getElementById("save")!.click();
+      document.getElementById("reset")!.click();
+    });
     await waitForStatus(page, "Falha ao salvar · VM ativa", 120_000);
     expect(dialogs).toEqual([]);
     await waitForTerminal(page, /Falha ao salvar: Sem espaço para guardar a sessão/);
