@@ -32,6 +32,18 @@ afterAll(async () => {
 const USER_PASSWORD = `pa ss'1"2\\3$HOME:4 ção`;
 const ROOT_PASSWORD = `r00t's "x" \\$PATH :ñ`;
 
+/**
+ * Answers a password prompt. The prompt is printed before the program turns
+ * echo off and flushes its input, so a reply that comes at once can be lost;
+ * a person never types that fast.
+ */
+async function answerPassword(page: Page, password: string, nth: number) {
+  await waitForTerminal(page, new RegExp(`(^Password: ?$[\\s\\S]*){${nth}}`, "m"), 60_000);
+  await page.waitForTimeout(1000);
+  await typeInTerminal(page, password);
+  await pressEnter(page);
+}
+
 /** Runs a line in the terminal's shell and waits for a marker it prints after. */
 async function shell(page: Page, line: string, until: RegExp) {
   await typeInTerminal(page, line);
@@ -60,9 +72,7 @@ describe("first start in Chromium", () => {
 
     // Root: su - asks for root's password, exactly as typed on the form.
     await page.click("#root");
-    await waitForTerminal(page, /Password: ?$/m, 30_000);
-    await typeInTerminal(page, ROOT_PASSWORD);
-    await pressEnter(page);
+    await answerPassword(page, ROOT_PASSWORD, 1);
     await shell(
       page,
       "echo ROOT=$(id -u); ls /root/tovi-setup.sh 2>/dev/null || echo NO_SCRIPT",
@@ -76,9 +86,7 @@ describe("first start in Chromium", () => {
     await waitForTerminal(page, /login: ?$/m, 60_000);
     await typeInTerminal(page, "maria");
     await pressEnter(page);
-    await waitForTerminal(page, /Password: ?$/m, 30_000);
-    await typeInTerminal(page, USER_PASSWORD);
-    await pressEnter(page);
+    await answerPassword(page, USER_PASSWORD, 2);
     await shell(page, "echo LOGGED=$(id -un)", /LOGGED=maria/);
 
     const text = await terminalText(page);
