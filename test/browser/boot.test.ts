@@ -1,32 +1,9 @@
 // Starting a machine in real Chromium with the real emulator and guest.
 import { readFile } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import {
-  launchChromium,
-  openPage,
-  requireGuestImage,
-  serveApp,
-  submitSetup,
-  terminalText,
-  waitForStatus,
-  waitForTerminal,
-} from "../support/browser.ts";
+import { describe, expect, it } from "vitest";
+import { openPage, submitSetup, terminalText, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
 
-let browser: Browser;
-let server: ViteDevServer;
-let url: string;
-
-beforeAll(async () => {
-  requireGuestImage();
-  ({ url, server } = await serveApp());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp({ guest: true });
 
 /** The blob that holds /boot/vmlinuz-virt, from the shipped manifest. */
 async function kernelBlob(): Promise<string> {
@@ -38,8 +15,8 @@ async function kernelBlob(): Promise<string> {
 
 describe("boot in Chromium", () => {
   it("shows the machine screen at once and the guest's serial output from its first bytes", async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await openPage(context, url);
+    const context = await app.browser().newContext();
+    const { page, errors } = await openPage(context, app.url());
     await submitSetup(page);
     expect(await page.locator("#status").innerText()).toBe("Inicializando Alpine…");
     expect(await page.locator("#machine").isVisible()).toBe(true);
@@ -54,8 +31,8 @@ describe("boot in Chromium", () => {
   });
 
   it("a multi-byte character the guest writes byte by byte shows once", async () => {
-    const context = await browser.newContext();
-    const { page } = await openPage(context, url);
+    const context = await app.browser().newContext();
+    const { page } = await openPage(context, app.url());
     await submitSetup(page);
     await waitForTerminal(page, /^TOVIVM_READY$/m, 300_000);
     // In the user's shell, the guest prints € (E2 82 AC) one byte at a time.
@@ -73,8 +50,8 @@ describe("boot in Chromium", () => {
   it.each(["fs.json", "seabios.bin", "vgabios.bin", "v86.wasm", "the kernel's blob"])(
     "a start whose %s cannot be fetched fails at once, naming the file",
     async (file) => {
-      const context = await browser.newContext();
-      const { page } = await openPage(context, url);
+      const context = await app.browser().newContext();
+      const { page } = await openPage(context, app.url());
       const name = file.endsWith("blob") ? await kernelBlob() : file;
       await page.route(`**/vm/${name}`, (route) => route.fulfill({ status: 404, body: "" }));
       await submitSetup(page);

@@ -1,33 +1,9 @@
 // Save, pause, continue, resume and reset in real Chromium with the real guest and IndexedDB.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import {
-  launchChromium,
-  openPage,
-  pressEnter,
-  requireGuestImage,
-  serveApp,
-  submitSetup,
-  terminalText,
-  typeInTerminal,
-  waitForStatus,
-  waitForTerminal,
-} from "../support/browser.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, pressEnter, submitSetup, terminalText, typeInTerminal, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
 
-let browser: Browser;
-let server: ViteDevServer;
-let url: string;
-
-beforeAll(async () => {
-  requireGuestImage();
-  ({ url, server } = await serveApp());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp({ guest: true });
 
 const USER_PASSWORD = "Usuário's pw $1";
 const ROOT_PASSWORD = "Raiz \"pw\" \\2";
@@ -71,8 +47,8 @@ async function storedRecord(page: Page): Promise<{ bytes: number; hasUser: boole
 
 describe("lifecycle in Chromium", () => {
   it("a 512 MB machine saves, pauses, continues, and resumes after the page was closed", async () => {
-    const context = await browser.newContext();
-    const { page } = await openPage(context, url);
+    const context = await app.browser().newContext();
+    const { page } = await openPage(context, app.url());
     await submitSetup(page, { username: "ana", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD, memory: "512" });
     await waitForStatus(page, "Alpine · ana");
     await shell(page, "echo guardado > ~/kept.txt; sleep 100000 & echo PID=$!", /PID=\d+/);
@@ -105,7 +81,7 @@ describe("lifecycle in Chromium", () => {
 
     // Close the app; open it again and resume.
     await page.close({ runBeforeUnload: false });
-    const { page: again } = await openPage(context, url);
+    const { page: again } = await openPage(context, app.url());
     await again.locator("#resume").waitFor({ state: "visible" });
     await again.click("#resume");
     await waitForStatus(again, "Alpine · ana", 120_000);
@@ -118,8 +94,8 @@ describe("lifecycle in Chromium", () => {
   });
 
   it("a refused put fails the save and the machine runs on; Nova VM is ignored while saving, then discards", async () => {
-    const context = await browser.newContext();
-    const { page } = await openPage(context, url);
+    const context = await app.browser().newContext();
+    const { page } = await openPage(context, app.url());
     const dialogs: string[] = [];
     page.on("dialog", (d) => {
       dialogs.push(`${d.type()}:${d.message()}`);
@@ -165,8 +141,8 @@ describe("lifecycle in Chromium", () => {
   });
 
   it("a snapshot the emulator cannot restore fails the resume and stays offered", async () => {
-    const context = await browser.newContext();
-    const { page } = await openPage(context, url);
+    const context = await app.browser().newContext();
+    const { page } = await openPage(context, app.url());
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {

@@ -1,25 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { launchChromium, openPage, serveApp } from "../support/browser.ts";
+import { describe, expect, it } from "vitest";
+import { openPage, useApp } from "../support/browser.ts";
 
-let browser: Browser;
-let server: ViteDevServer;
-let url: string;
-
-beforeAll(async () => {
-  ({ url, server } = await serveApp());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp();
 
 async function freshPage(init?: () => void) {
-  const context = await browser.newContext();
+  const context = await app.browser().newContext();
   if (init) await context.addInitScript(init);
-  return openPage(context, url);
+  return openPage(context, app.url());
 }
 
 describe("setup screen in Chromium", () => {
@@ -93,7 +80,7 @@ describe("setup screen in Chromium", () => {
     expect(await page.locator("#status").innerText()).toBe("Desligada");
     expect(await page.locator("#error").innerText()).toBe("");
     expect(await page.locator("#setup").isVisible()).toBe(true);
-    expect(page.url()).toBe(url);
+    expect(page.url()).toBe(app.url());
     await page.context().close();
   });
 
@@ -107,7 +94,7 @@ describe("setup screen in Chromium", () => {
     expect(await page.locator("#error").innerText()).toBe(
       "Use um nome de usuário diferente de root, com letras minúsculas, números ou _.",
     );
-    expect(page.url()).toBe(url);
+    expect(page.url()).toBe(app.url());
     await page.context().close();
   });
 

@@ -1,33 +1,9 @@
 // The first start, end to end: real Chromium, real emulator, real guest.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import {
-  launchChromium,
-  openPage,
-  requireGuestImage,
-  serveApp,
-  submitSetup,
-  terminalText,
-  typeInTerminal,
-  pressEnter,
-  waitForStatus,
-  waitForTerminal,
-} from "../support/browser.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, pressEnter, submitSetup, terminalText, typeInTerminal, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
 
-let browser: Browser;
-let server: ViteDevServer;
-let url: string;
-
-beforeAll(async () => {
-  requireGuestImage();
-  ({ url, server } = await serveApp());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp({ guest: true });
 
 const USER_PASSWORD = `pa ss'1"2\\3$HOME:4 ção`;
 const ROOT_PASSWORD = `r00t's "x" \\$PATH :ñ`;
@@ -53,8 +29,8 @@ async function shell(page: Page, line: string, until: RegExp) {
 
 describe("first start in Chromium", () => {
   it("lands in the user's shell; su - takes the root password; a new login takes the user's", async () => {
-    const context = await browser.newContext();
-    const { page, logs, errors } = await openPage(context, url);
+    const context = await app.browser().newContext();
+    const { page, logs, errors } = await openPage(context, app.url());
     await submitSetup(page, { username: "maria", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD });
 
     await waitForTerminal(page, /^TOVIVM_READY$/m, 300_000);
@@ -100,8 +76,8 @@ describe("first start in Chromium", () => {
   });
 
   it("a user name that the guest already has ends in a failed start with its own message", async () => {
-    const context = await browser.newContext();
-    const { page } = await openPage(context, url);
+    const context = await app.browser().newContext();
+    const { page } = await openPage(context, app.url());
     await submitSetup(page, { username: "bin" });
     await waitForStatus(page, "Erro", 300_000);
     expect(await page.locator("#error").innerText()).toBe(

@@ -1,27 +1,15 @@
 // The snapshot store against Chromium's own IndexedDB.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { launchChromium, openPage, serveApp } from "../support/browser.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, useApp } from "../support/browser.ts";
 
-let browser: Browser;
-let server: ViteDevServer;
-let url: string;
-
-beforeAll(async () => {
-  ({ url, server } = await serveApp());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp();
 
 /** A blank page of the app's origin, in a fresh profile (empty IndexedDB). */
 async function blank(): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await app.browser().newContext();
   const page = await context.newPage();
-  await page.goto(url + "test/browser/pages/blank.html");
+  await page.goto(app.url() + "test/browser/pages/blank.html");
   return page;
 }
 
@@ -153,10 +141,10 @@ describe("snapshot store", () => {
     });
     expect(calls).toEqual(["VersionError", "VersionError", "VersionError"]);
 
-    const { page: app } = await openPage(page.context(), url);
-    await app.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
-    expect(await app.locator("#error").innerText()).toMatch(/version/i);
-    expect(await app.locator("#resume").isHidden()).toBe(true);
+    const { page: appPage } = await openPage(page.context(), app.url());
+    await appPage.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
+    expect(await appPage.locator("#error").innerText()).toMatch(/version/i);
+    expect(await appPage.locator("#resume").isHidden()).toBe(true);
     await page.context().close();
   });
 });

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll } from "vitest";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 
@@ -51,6 +52,30 @@ export async function serveApp(): Promise<{ url: string; server: ViteDevServer }
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("dev server has no port");
   return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+/**
+ * One dev server and one Chromium for a test file, with the hooks that start
+ * and stop them; `guest` makes the file fail at once without a built guest image.
+ */
+export function useApp(opts: { guest?: boolean } = {}) {
+  let browser: Browser | undefined;
+  let served: { url: string; server: ViteDevServer } | undefined;
+  beforeAll(async () => {
+    if (opts.guest) requireGuestImage();
+    served = await serveApp();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.server.close();
+  });
+  return {
+    browser: () => browser!,
+    url: () => served!.url,
+    /** A page of the app in a fresh profile (empty IndexedDB). */
+    open: async () => openPage(await browser!.newContext(), served!.url),
+  };
 }
 
 export function requireGuestImage(): void {
