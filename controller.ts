@@ -218,10 +218,22 @@ export function startController(deps: ControllerDeps) {
     const term = state.term!;
     const output = state.output!;
 
+    // A fresh start ends once: in the user's shell, or in one failure.
+    let settled = false;
     let silence: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      settled = true;
+      clearTimeout(silence);
+      silence = undefined;
+    };
+    const failStart = (err: unknown) => {
+      if (settled) return;
+      settle();
+      startFailed(machine, err);
+    };
     const watchSilence = () => {
       clearTimeout(silence);
-      silence = setTimeout(() => startFailed(machine, new Error(messages.guestSilent)), GUEST_SILENCE_LIMIT_MS);
+      silence = setTimeout(() => failStart(new Error(messages.guestSilent)), GUEST_SILENCE_LIMIT_MS);
     };
 
     const watcher: ProvisioningWatcher = new ProvisioningWatcher(!snapshot, {
@@ -230,21 +242,17 @@ export function startController(deps: ControllerDeps) {
         if (silence !== undefined) watchSilence();
       },
       guestReady: () => {
-        void provision(machine, config as BootConfig, watcher, term.rows, term.cols);
+        void provision(machine, config as BootConfig, watcher, term.rows, term.cols, failStart);
       },
       userReady: () => {
-        clearTimeout(silence);
-        silence = undefined;
-        if (state.vm !== machine) return;
+        if (settled || state.vm !== machine) return;
+        settle();
         state.ready = true;
         state.busy = false;
         el.save.disabled = false;
         status("Alpine · " + config.username);
       },
-      setupStopped: () => {
-        clearTimeout(silence);
-        startFailed(machine, new Error(messages.setupStopped));
-      },
+      setupStopped: () => failStart(new Error(messages.setupStopped)),
     });
     machine.onSerialByte(watcher.onByte);
 
@@ -259,7 +267,7 @@ export function startController(deps: ControllerDeps) {
       writeLine(RESTORED_LINE);
     }
     await machine.run();
-    if (!snapshot) watchSilence();
+    if (!snapshot && !settled) watchSilence();
     state.currentConfig = { username: config.username, memory: config.memory };
   }
 
@@ -270,22 +278,30 @@ export function startController(deps: ControllerDeps) {
     watcher: ProvisioningWatcher,
     rows: number,
     cols: number,
+    failStart: (err: unknown) => void,
   ): Promise<void> {
-    let bytes: Uint8Array | null = null;
+    // A name the guest already has would stop the script halfway; say so before anything is written.
+    let passwd: string;
     try {
-      const passwd = new TextDecoder().decode(await machine.readFile("etc/passwd"));
-      if (passwd.split("\n").some((line) => line.split(":")[0] === config.username)) {
-        throw new Error(messages.userTaken(config.username));
-      }
-      bytes = new TextEncoder().encode(setupScript(config, rows, cols));
-      await machine.createFile(SETUP_SCRIPT_FILE, bytes);
+      passwd = new TextDecoder().decode(await machine.readFile("etc/passwd"));
     } catch (err) {
-      bytes?.fill(0);
-      const known = err instanceof Error && err.message === messages.userTaken(config.username);
-      startFailed(machine, known ? err : new Error(messages.scriptNotWritten(messageOf(err))));
+      failStart(new Error(messages.scriptNotWritten(messageOf(err))));
       return;
     }
-    bytes.fill(0);
+    if (passwd.split("\n").some((line) => line.split(":")[0] === config.username)) {
+      failStart(new Error(messages.userTaken(config.username)));
+      return;
+    }
+    const bytes = new TextEncoder().encode(setupScript(config, rows, cols));
+    try {
+      await machine.createFile(SETUP_SCRIPT_FILE, bytes);
+    } catch (err) {
+      failStart(new Error(messages.scriptNotWritten(messageOf(err))));
+      return;
+    } finally {
+      // The page keeps no copy of the passwords beyond the config and the form.
+      bytes.fill(0);
+    }
     config.password = "";
     config.rootPassword = "";
     el.password.value = "";

@@ -542,3 +542,27 @@ describe("provisioning", () => {
     expect(page.machine().destroyed).toBe(1);
   });
 });
+
+describe("a failed start stays failed", () => {
+  it("the silence bound does not replace the real failure later", async () => {
+    vi.useFakeTimers();
+    try {
+      const page = makePage();
+      page.fill();
+      page.submit();
+      page.machine().createResult = async () => {
+        throw new Error("File not found");
+      };
+      page.machine().finishLoading();
+      await vi.advanceTimersByTimeAsync(0);
+      page.machine().emit("\nTOVIVM_READY\n");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.error()).toMatch(/File not found/);
+      await vi.advanceTimersByTimeAsync(GUEST_SILENCE_LIMIT_MS * 2);
+      expect(page.error()).toMatch(/File not found/);
+      expect(page.machine().destroyed).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
