@@ -5,12 +5,8 @@
 import type { BootConfig, SessionConfig, Snapshot } from "./src/config.ts";
 import { decodeKeyText, encodeInput, ROOT_COMMAND } from "./src/keys.ts";
 import type { Machine, MachineFactory } from "./src/machine.ts";
-import {
-  ProvisioningWatcher,
-  SETUP_COMMAND,
-  SETUP_SCRIPT_FILE,
-  setupScript,
-} from "./src/provisioning.ts";
+import { loadedWithin } from "./src/loading.ts";
+import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./src/provisioning.ts";
 import { SerialOutput } from "./src/serial-output.ts";
 import { machineSettings } from "./src/settings.ts";
 import type { SnapshotStore } from "./src/store.ts";
@@ -22,11 +18,6 @@ export const RESTORED_LINE = "Sessão restaurada. Pressione Enter para exibir o 
 export const RESET_QUESTION = "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.";
 
 /**
- * Loading fetches a few megabytes from the app's own assets; a load that shows
- * no progress for this long is not going to finish.
- */
-export const LOAD_STALL_LIMIT_MS = 60_000;
-/**
  * The guest's longest quiet stretch on a first boot is a few seconds (the
  * kernel's self-tests); a phone several times slower than our machines still
  * stays far below this. A fresh start that goes quiet for longer is stuck.
@@ -34,15 +25,10 @@ export const LOAD_STALL_LIMIT_MS = 60_000;
 export const GUEST_SILENCE_LIMIT_MS = 120_000;
 
 export const messages = {
-  loadStalled: "A VM parou de carregar os arquivos do sistema. Feche e abra o app e tente de novo.",
   guestSilent:
     "A VM parou de responder durante a primeira inicialização. Tente de novo; se persistir, escolha menos memória.",
   setupStopped:
     "A configuração da VM foi interrompida antes de terminar. Tente de novo com outro nome de usuário ou outras senhas.",
-  userTaken: (name: string) =>
-    `O nome de usuário “${name}” já existe no sistema da VM. Escolha outro nome e tente de novo.`,
-  scriptNotWritten: (reason: string) =>
-    `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`,
   storageNotPersistent:
     "Aviso: o navegador não garantiu armazenamento permanente; a sessão salva pode ser apagada se faltar espaço no aparelho.",
   discardFailed: "Falha ao descartar a sessão salva: ",
@@ -172,30 +158,6 @@ export function startController(deps: ControllerDeps) {
 
   // Machine boot.
 
-  /** Settles when the machine has loaded; fails when it cannot or stops advancing. */
-  function loadedWithin(machine: Machine): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let timer = setTimeout(stalled, LOAD_STALL_LIMIT_MS);
-      function stalled() {
-        reject(new Error(messages.loadStalled));
-      }
-      machine.onLoadProgress(() => {
-        clearTimeout(timer);
-        timer = setTimeout(stalled, LOAD_STALL_LIMIT_MS);
-      });
-      machine.loaded.then(
-        () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        (err: unknown) => {
-          clearTimeout(timer);
-          reject(err);
-        },
-      );
-    });
-  }
-
   /** A start that went wrong after `boot` returned ends like one that failed inside it. */
   function startFailed(machine: Machine, err: unknown): void {
     if (state.vm !== machine || state.ready) return;
@@ -280,27 +242,11 @@ export function startController(deps: ControllerDeps) {
     cols: number,
     failStart: (err: unknown) => void,
   ): Promise<void> {
-    // A name the guest already has would stop the script halfway; say so before anything is written.
-    let passwd: string;
     try {
-      passwd = new TextDecoder().decode(await machine.readFile("etc/passwd"));
+      await writeSetupScript(machine, config, rows, cols);
     } catch (err) {
-      failStart(new Error(messages.scriptNotWritten(messageOf(err))));
+      failStart(err);
       return;
-    }
-    if (passwd.split("\n").some((line) => line.split(":")[0] === config.username)) {
-      failStart(new Error(messages.userTaken(config.username)));
-      return;
-    }
-    const bytes = new TextEncoder().encode(setupScript(config, rows, cols));
-    try {
-      await machine.createFile(SETUP_SCRIPT_FILE, bytes);
-    } catch (err) {
-      failStart(new Error(messages.scriptNotWritten(messageOf(err))));
-      return;
-    } finally {
-      // The page keeps no copy of the passwords beyond the config and the form.
-      bytes.fill(0);
     }
     config.password = "";
     config.rootPassword = "";

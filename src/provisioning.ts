@@ -2,6 +2,7 @@
 // serial output for the console program's ready marker, hand the line to a
 // setup script, and wait for the script's user-ready marker.
 import type { BootConfig } from "./config.ts";
+import type { Machine } from "./machine.ts";
 
 export const READY_MARKER = "TOVIVM_READY";
 export const USER_READY_MARKER = "TOVIVM_USER_READY";
@@ -42,6 +43,41 @@ export function setupScript(config: BootConfig, rows: number, cols: number): str
     `exec su - ${quote(config.username)}`,
     "",
   ].join("\n");
+}
+
+export const userTakenMessage = (name: string) =>
+  `O nome de usuário “${name}” já existe no sistema da VM. Escolha outro nome e tente de novo.`;
+export const scriptNotWrittenMessage = (reason: string) =>
+  `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`;
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Puts the setup script into the guest's filesystem. A name the guest already
+ * has would stop the script halfway, so it is refused before anything is
+ * written. Fails with a message for the user; the page keeps no copy of the
+ * script's bytes either way.
+ */
+export async function writeSetupScript(machine: Machine, config: BootConfig, rows: number, cols: number): Promise<void> {
+  let passwd: string;
+  try {
+    passwd = new TextDecoder().decode(await machine.readFile("etc/passwd"));
+  } catch (err) {
+    throw new Error(scriptNotWrittenMessage(reasonOf(err)));
+  }
+  if (passwd.split("\n").some((line) => line.split(":")[0] === config.username)) {
+    throw new Error(userTakenMessage(config.username));
+  }
+  const bytes = new TextEncoder().encode(setupScript(config, rows, cols));
+  try {
+    await machine.createFile(SETUP_SCRIPT_FILE, bytes);
+  } catch (err) {
+    throw new Error(scriptNotWrittenMessage(reasonOf(err)));
+  } finally {
+    bytes.fill(0);
+  }
 }
 
 export interface WatcherHooks {
