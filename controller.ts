@@ -3,6 +3,7 @@
 // everything runs on one thread), and it owns the machine, the terminal and
 // its fit add-on from one boot to the next.
 import type { BootConfig, SessionConfig, Snapshot } from "./src/config.ts";
+import { messageOf } from "./src/errors.ts";
 import { decodeKeyText, encodeInput, ROOT_COMMAND } from "./src/keys.ts";
 import type { Machine, MachineFactory } from "./src/machine.ts";
 import { loadedWithin } from "./src/loading.ts";
@@ -60,14 +61,6 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T {
   const el = doc.getElementById(id);
   if (!el) throw new Error(`page element #${id} is missing`);
   return el as T;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "object" && err !== null && "message" in err && typeof err.message === "string") {
-    return err.message;
-  }
-  return String(err);
 }
 
 export type Controller = ReturnType<typeof startController>;
@@ -161,10 +154,7 @@ export function startController(deps: ControllerDeps) {
   /** A start that went wrong after `boot` returned ends like one that failed inside it. */
   function startFailed(machine: Machine, err: unknown): void {
     if (state.vm !== machine || state.ready) return;
-    state.busy = false;
-    fail(err);
-    showSetup();
-    machine.destroy();
+    recoverFromFailedStart(err);
   }
 
   async function boot(config: BootConfig | SessionConfig, snapshot?: Snapshot): Promise<void> {
@@ -279,6 +269,7 @@ export function startController(deps: ControllerDeps) {
     }
   }
 
+  /** Back to the setup screen with the failure, the machine (if one was built) destroyed. */
   function recoverFromFailedStart(err: unknown): void {
     state.busy = false;
     fail(err);

@@ -7,11 +7,10 @@ import * as fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { V86 } from "v86";
+import { KERNEL_CMDLINE, machineSettings } from "../src/settings.ts";
+import { createV86Machine } from "../src/v86-machine.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
-const CMDLINE =
-  "rw root=host9p rootfstype=9p rootflags=trans=virtio,cache=loose modules=virtio_pci tsc=reliable console=ttyS0,115200 init_on_free=1";
 const MEMORY_MB = 256;
 const MARKER = "TOVIVM_READY";
 const TIMEOUT_MS = 300_000;
@@ -32,22 +31,12 @@ async function bootV86(): Promise<{ seconds: number; loadReads: string[]; bootRe
   }) as typeof original;
   syncBuiltinESMExports();
   const start = performance.now();
-  const emulator = new V86({
-    wasm_path: VM + "v86.wasm",
-    memory_size: MEMORY_MB * 1024 * 1024,
-    vga_memory_size: 2 * 1024 * 1024,
-    bios: { url: VM + "seabios.bin" },
-    vga_bios: { url: VM + "vgabios.bin" },
-    filesystem: { basefs: VM + "fs.json", baseurl: VM + "rootfs/" },
-    bzimage_initrd_from_filesystem: true,
-    cmdline: CMDLINE,
-    autostart: false,
-  });
+  const machine = createV86Machine(machineSettings(MEMORY_MB, VM));
   try {
     let tail = "";
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`v86: no ready marker; output ends:\n${tail}`)), TIMEOUT_MS);
-      emulator.add_listener("serial0-output-byte", (b: number) => {
+      machine.onSerialByte((b) => {
         tail = (tail + String.fromCharCode(b)).slice(-400);
         if (tail.includes(MARKER)) {
           clearTimeout(timer);
@@ -55,15 +44,15 @@ async function bootV86(): Promise<{ seconds: number; loadReads: string[]; bootRe
         }
       });
     });
-    await new Promise<void>((r) => emulator.add_listener("emulator-loaded", () => r()));
+    await machine.loaded;
     loaded = true;
-    await emulator.run();
+    await machine.run();
     await ready;
     return { seconds: (performance.now() - start) / 1000, loadReads: reads, bootReads };
   } finally {
     fs.promises.readFile = original;
     syncBuiltinESMExports();
-    await emulator.destroy();
+    machine.destroy();
   }
 }
 
@@ -97,7 +86,7 @@ function bootQemu(tree: string): Promise<number> {
   const security = process.getuid?.() === 0 ? "passthrough" : "none";
   const args = [
     "-m", String(MEMORY_MB), "-nographic", "-no-reboot", "-nic", "none", "-monitor", "none", "-serial", "stdio",
-    "-kernel", join(tree, "boot/vmlinuz-virt"), "-initrd", join(tree, "boot/initramfs-virt"), "-append", CMDLINE,
+    "-kernel", join(tree, "boot/vmlinuz-virt"), "-initrd", join(tree, "boot/initramfs-virt"), "-append", KERNEL_CMDLINE,
     "-fsdev", `local,id=root,path=${tree},security_model=${security}`,
     "-device", "virtio-9p-pci,fsdev=root,mount_tag=host9p",
   ];

@@ -2,6 +2,7 @@
 // serial output for the console program's ready marker, hand the line to a
 // setup script, and wait for the script's user-ready marker.
 import type { BootConfig } from "./config.ts";
+import { messageOf } from "./errors.ts";
 import type { Machine } from "./machine.ts";
 
 export const READY_MARKER = "TOVIVM_READY";
@@ -50,10 +51,6 @@ export const userTakenMessage = (name: string) =>
 export const scriptNotWrittenMessage = (reason: string) =>
   `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`;
 
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Puts the setup script into the guest's filesystem. A name the guest already
  * has would stop the script halfway, so it is refused before anything is
@@ -65,7 +62,7 @@ export async function writeSetupScript(machine: Machine, config: BootConfig, row
   try {
     passwd = new TextDecoder().decode(await machine.readFile("etc/passwd"));
   } catch (err) {
-    throw new Error(scriptNotWrittenMessage(reasonOf(err)));
+    throw new Error(scriptNotWrittenMessage(messageOf(err)));
   }
   if (passwd.split("\n").some((line) => line.split(":")[0] === config.username)) {
     throw new Error(userTakenMessage(config.username));
@@ -74,7 +71,7 @@ export async function writeSetupScript(machine: Machine, config: BootConfig, row
   try {
     await machine.createFile(SETUP_SCRIPT_FILE, bytes);
   } catch (err) {
-    throw new Error(scriptNotWrittenMessage(reasonOf(err)));
+    throw new Error(scriptNotWrittenMessage(messageOf(err)));
   } finally {
     bytes.fill(0);
   }

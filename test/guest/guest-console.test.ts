@@ -1,45 +1,19 @@
 // The shipped guest in the real emulator: boot to the ready marker, the root
 // shell and the commands provisioning uses, then the provisioned serial line.
 // The cases run in order on one machine (a boot takes tens of seconds).
-import { existsSync } from "node:fs";
-import { V86 } from "v86";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bootConsole, type Console } from "../support/node-machine.ts";
 
-const VM = new URL("../../vm/", import.meta.url).pathname;
-const CMDLINE =
-  "rw root=host9p rootfstype=9p rootflags=trans=virtio,cache=loose modules=virtio_pci tsc=reliable console=ttyS0,115200 init_on_free=1";
-
-let emulator: V86;
-let out = "";
-const waiters = new Set<() => void>();
-
-function waitFor(pattern: RegExp, from = 0, timeoutMs = 60_000): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const m = out.slice(from).match(pattern);
-      if (!m) return false;
-      waiters.delete(check);
-      clearTimeout(timer);
-      resolve(m);
-      return true;
-    };
-    const timer = setTimeout(() => {
-      waiters.delete(check);
-      reject(new Error(`no ${pattern} on the serial line; its end:\n${out.slice(-600)}`));
-    }, timeoutMs);
-    if (!check()) waiters.add(check);
-  });
-}
-
-function send(text: string): void {
-  emulator.serial_send_bytes(0, new TextEncoder().encode(text));
-}
+let guest: Console;
+const out = () => guest.output();
+const waitFor = (pattern: RegExp, from = 0, timeoutMs = 60_000) => guest.waitFor(pattern, { from, timeoutMs });
+const send = (text: string) => guest.send(text);
 
 let seq = 0;
 /** Runs a command line in the serial shell; resolves with its output and exit status. */
 async function sh(command: string): Promise<{ out: string; status: number }> {
   const n = ++seq;
-  const from = out.length;
+  const from = out().length;
   // The marks are printed with their parts joined, so the echoed (and
   // possibly wrapped) command line never matches them.
   send(`printf '%s_%s\\n' BEGIN ${n}; ${command}; printf '%s_%s_%s\\n' END ${n} $?\n`);
@@ -48,35 +22,18 @@ async function sh(command: string): Promise<{ out: string; status: number }> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(VM + "fs.json")) throw new Error("vm/fs.json is missing: build the guest with image/guest/build.sh");
-  emulator = new V86({
-    wasm_path: VM + "v86.wasm",
-    memory_size: 128 * 1024 * 1024,
-    vga_memory_size: 2 * 1024 * 1024,
-    bios: { url: VM + "seabios.bin" },
-    vga_bios: { url: VM + "vgabios.bin" },
-    filesystem: { basefs: VM + "fs.json", baseurl: VM + "rootfs/" },
-    bzimage_initrd_from_filesystem: true,
-    cmdline: CMDLINE,
-    autostart: false,
-  });
-  emulator.add_listener("serial0-output-byte", (byte: number) => {
-    out += String.fromCharCode(byte);
-    for (const w of [...waiters]) w();
-  });
-  await new Promise<void>((resolve) => emulator.add_listener("emulator-loaded", () => resolve()));
-  await emulator.run();
+  guest = await bootConsole(128);
   await waitFor(/\r\nTOVIVM_READY\r\n/, 0, 240_000);
 });
 
 afterAll(async () => {
-  await emulator?.destroy();
+  guest?.machine.destroy();
 });
 
 describe("shipped guest on the serial line", () => {
   it("boots through the kernel and OpenRC to the ready marker and a root shell", async () => {
-    const marker = out.indexOf("\r\nTOVIVM_READY\r\n");
-    const boot = out.slice(0, marker);
+    const marker = out().indexOf("\r\nTOVIVM_READY\r\n");
+    const boot = out().slice(0, marker);
     expect(boot).toMatch(/Linux version 6\.1\.\d+/);
     expect(boot).toMatch(/OpenRC 0\.45/);
     expect(boot.indexOf("Linux version")).toBeLessThan(boot.indexOf("OpenRC"));
@@ -114,7 +71,7 @@ describe("shipped guest on the serial line", () => {
   });
 
   it("stops a foreground command on Ctrl+C, the serial line being the shell's terminal", async () => {
-    const from = out.length;
+    const from = out().length;
     send("sleep 100\n");
     await waitFor(/sleep 100\r\n/, from);
     // Until the shell has handed the line to sleep, ^C is just a key to its line editor.
@@ -132,7 +89,7 @@ describe("shipped guest on the serial line", () => {
     expect((await sh("grep -c '^tester:\\$6\\$' /etc/shadow; grep -c '^root:\\$6\\$' /etc/shadow")).out).toBe("1\n1");
     expect((await sh("stat -c '%a %u %g' /etc/shadow; stat -c '%u %g' /home/tester")).out).toBe("640 0 42\n1000 1000");
     // As the user, su - goes through bbsuid and asks for root's password.
-    const from = out.length;
+    const from = out().length;
     send("su tester -c \"su - -c 'id -u'\"\n");
     await waitFor(/Password: $/, from);
     send("r00t'$x\n");
@@ -140,10 +97,10 @@ describe("shipped guest on the serial line", () => {
   });
 
   it("presents a login prompt and no ready marker once provisioned, and the user's password works there", async () => {
-    const from = out.length;
+    const from = out().length;
     send(": > /var/lib/tovi/provisioned; exit\n");
     await waitFor(/login: $/, from);
-    expect(out.slice(from)).not.toMatch(/TOVIVM_READY/);
+    expect(out().slice(from)).not.toMatch(/TOVIVM_READY/);
     send("tester\n");
     await waitFor(/Password: $/, from);
     send("user pw\n");
