@@ -15,17 +15,21 @@ export function loadedWithin(machine: Machine, stallLimitMs = LOAD_STALL_LIMIT_M
   return new Promise<void>((resolve, reject) => {
     const stalled = () => reject(new Error(LOAD_STALLED_MESSAGE));
     let timer = setTimeout(stalled, stallLimitMs);
-    machine.onLoadProgress(() => {
+    const progress = machine.onLoadProgress(() => {
       clearTimeout(timer);
       timer = setTimeout(stalled, stallLimitMs);
     });
+    const settle = () => {
+      clearTimeout(timer);
+      progress.dispose();
+    };
     machine.loaded.then(
       () => {
-        clearTimeout(timer);
+        settle();
         resolve();
       },
       (err: unknown) => {
-        clearTimeout(timer);
+        settle();
         reject(err);
       },
     );

@@ -1,6 +1,7 @@
 // The app's view of an emulated PC. The controller only ever talks to this
 // interface, so its logic can be driven by a scripted double in tests; the
 // real implementation over v86 lives in v86-machine.ts.
+import type { Disposable } from "./lifecycle.ts";
 
 /** Fixed settings of the machine that `boot` builds. */
 export interface MachineSettings {
@@ -29,11 +30,15 @@ export interface Machine {
    */
   readonly loaded: Promise<void>;
   /** Called on every sign that loading advances (a chunk of a file arrived). */
-  onLoadProgress(handler: () => void): void;
+  onLoadProgress(handler: () => void): Disposable;
   /** Called for every byte that the guest writes to its first serial port. */
-  onSerialByte(handler: (byte: number) => void): void;
+  onSerialByte(handler: (byte: number) => void): Disposable;
   /** Queues bytes for the guest's first serial port, in order. */
   sendSerial(bytes: Uint8Array): void;
+  /** Called for every byte that the guest writes to its second serial port (its control agent). */
+  onControlByte(handler: (byte: number) => void): Disposable;
+  /** Queues bytes for the guest's second serial port, where its control agent listens. */
+  sendControl(bytes: Uint8Array): void;
   /** Creates or replaces a file in the shared root filesystem (path relative to its root). */
   createFile(path: string, data: Uint8Array): Promise<void>;
   /** Reads a whole file of the shared root filesystem (path relative to its root). */

@@ -1,6 +1,7 @@
 // The Machine seam over the v86 emulator. It runs in the page and in Node
 // (where URLs are plain file paths), which lets the guest tests use it too.
 import { V86 } from "v86";
+import { type Disposable, toDisposable } from "./lifecycle.ts";
 import type { Machine, MachineFactory, MachineSettings } from "./machine.ts";
 
 /** The last path component of a URL, for messages that name a file. */
@@ -59,6 +60,8 @@ export const createV86Machine: MachineFactory = (settings: MachineSettings): Mac
     vga_memory_size: settings.vgaMemoryBytes,
     bios: { url: settings.biosUrl },
     vga_bios: { url: settings.vgaBiosUrl },
+    // The second serial port carries the page's commands to the guest's control agent.
+    uart1: true,
     // v86 names these the other way round from what one would guess:
     // `basefs` is the manifest, `baseurl` the folder of blobs.
     filesystem: { basefs: settings.manifestUrl, baseurl: settings.blobBaseUrl },
@@ -81,19 +84,31 @@ export const createV86Machine: MachineFactory = (settings: MachineSettings): Mac
   loaded.then(stopWatching, stopWatching);
 
   emulator.add_listener("download-progress", () => {
-    for (const handler of progressHandlers) handler();
+    for (const handler of [...progressHandlers]) handler();
   });
+
+  const listen = (event: "serial0-output-byte" | "serial1-output-byte", handler: (byte: number) => void): Disposable => {
+    emulator.add_listener(event, handler);
+    return toDisposable(() => emulator.remove_listener(event, handler));
+  };
 
   return {
     loaded,
     onLoadProgress(handler) {
       progressHandlers.push(handler);
+      return toDisposable(() => progressHandlers.splice(progressHandlers.indexOf(handler), 1));
     },
     onSerialByte(handler) {
-      emulator.add_listener("serial0-output-byte", handler);
+      return listen("serial0-output-byte", handler);
     },
     sendSerial(bytes) {
       emulator.serial_send_bytes(0, bytes);
+    },
+    onControlByte(handler) {
+      return listen("serial1-output-byte", handler);
+    },
+    sendControl(bytes) {
+      emulator.serial_send_bytes(1, bytes);
     },
     createFile(path, data) {
       return emulator.create_file(path, data);

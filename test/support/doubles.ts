@@ -3,8 +3,9 @@
 import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import type { ITerminalOptions } from "@xterm/xterm";
-import { startController, type Host } from "../../controller.ts";
+import { startController, type Host } from "../../src/controller.ts";
 import type { Snapshot } from "../../src/config.ts";
+import { type Disposable, toDisposable } from "../../src/lifecycle.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine.ts";
 import type { SnapshotStore } from "../../src/store.ts";
 import type { FitAddonLike, TerminalWidget } from "../../src/terminal.ts";
@@ -21,13 +22,23 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+function subscribe<T>(list: T[], handler: T): Disposable {
+  list.push(handler);
+  return toDisposable(() => {
+    const at = list.indexOf(handler);
+    if (at >= 0) list.splice(at, 1);
+  });
+}
+
 export class FakeMachine implements Machine {
   private readonly load = deferred<void>();
   readonly loaded = this.load.promise;
   readonly sent: number[] = [];
   readonly files = new Map<string, Uint8Array>();
+  readonly controlSent: number[] = [];
   private serialHandlers: Array<(b: number) => void> = [];
   private progressHandlers: Array<() => void> = [];
+  private controlHandlers: Array<(b: number) => void> = [];
   running = false;
   destroyed = 0;
   restored: ArrayBuffer | null = null;
@@ -49,24 +60,37 @@ export class FakeMachine implements Machine {
     this.load.reject(err);
   }
   progress() {
-    for (const h of this.progressHandlers) h();
+    for (const h of [...this.progressHandlers]) h();
   }
   /** The guest writes `text` (one byte per character code) to its serial port. */
   emit(text: string) {
-    for (const ch of text) for (const h of this.serialHandlers) h(ch.charCodeAt(0));
+    for (const ch of text) for (const h of [...this.serialHandlers]) h(ch.charCodeAt(0));
   }
   sentText() {
     return String.fromCharCode(...this.sent);
   }
 
   onLoadProgress(handler: () => void) {
-    this.progressHandlers.push(handler);
+    return subscribe(this.progressHandlers, handler);
   }
   onSerialByte(handler: (byte: number) => void) {
-    this.serialHandlers.push(handler);
+    return subscribe(this.serialHandlers, handler);
   }
   sendSerial(bytes: Uint8Array) {
     this.sent.push(...bytes);
+  }
+  onControlByte(handler: (byte: number) => void) {
+    return subscribe(this.controlHandlers, handler);
+  }
+  sendControl(bytes: Uint8Array) {
+    this.controlSent.push(...bytes);
+  }
+  /** The guest's control agent writes `text`. */
+  emitControl(text: string) {
+    for (const ch of text) for (const h of [...this.controlHandlers]) h(ch.charCodeAt(0));
+  }
+  controlText() {
+    return String.fromCharCode(...this.controlSent);
   }
   async createFile(path: string, data: Uint8Array) {
     await this.createResult();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { GUEST_SILENCE_LIMIT_MS, RESET_QUESTION, RESTORED_LINE, WEBASSEMBLY_MESSAGE } from "../../controller.ts";
+import { GUEST_SILENCE_LIMIT_MS, RESET_QUESTION, RESTORED_LINE, WEBASSEMBLY_MESSAGE } from "../../src/controller.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../src/loading.ts";
 import { KERNEL_CMDLINE } from "../../src/settings.ts";
 import { flush, makePage } from "../support/doubles.ts";

@@ -2,17 +2,17 @@
 // action may run now (the flags `ready` and `busy` are the only guard, since
 // everything runs on one thread), and it owns the machine, the terminal and
 // its fit add-on from one boot to the next.
-import type { BootConfig, SessionConfig, Snapshot } from "./src/config.ts";
-import { messageOf } from "./src/errors.ts";
-import { decodeKeyText, encodeInput, ROOT_COMMAND } from "./src/keys.ts";
-import type { Machine, MachineFactory } from "./src/machine.ts";
-import { loadedWithin } from "./src/loading.ts";
-import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./src/provisioning.ts";
-import { SerialOutput } from "./src/serial-output.ts";
-import { machineSettings } from "./src/settings.ts";
-import type { SnapshotStore } from "./src/store.ts";
-import { TERMINAL_OPTIONS, type FitAddonLike, type TerminalFactory, type TerminalWidget } from "./src/terminal.ts";
-import { validateSetup } from "./src/validation.ts";
+import type { BootConfig, SessionConfig, Snapshot } from "./config.ts";
+import { messageOf } from "./errors.ts";
+import { decodeKeyText, encodeInput, ROOT_COMMAND } from "./keys.ts";
+import type { Machine, MachineFactory } from "./machine.ts";
+import { loadedWithin } from "./loading.ts";
+import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./provisioning.ts";
+import { SerialOutput } from "./serial-output.ts";
+import { machineSettings } from "./settings.ts";
+import type { SnapshotStore } from "./store.ts";
+import { TERMINAL_OPTIONS, type FitAddonLike, type TerminalFactory, type TerminalWidget } from "./terminal.ts";
+import { validateSetup } from "./validation.ts";
 
 export const WEBASSEMBLY_MESSAGE = "Atualize o Android System WebView para usar a VM.";
 export const RESTORED_LINE = "Sessão restaurada. Pressione Enter para exibir o prompt.";

@@ -3,8 +3,8 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { startController, type Host } from "./controller.ts";
-import { openDatabase, createStorage, snapshotStore } from "./src/store.ts";
-import { createV86Machine } from "./src/v86-machine.ts";
+import { openDatabase, createStorage, snapshotStore } from "./store.ts";
+import { createV86Machine } from "./v86-machine.ts";
 
 const host: Host = {
   hasWebAssembly: () => typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function",
