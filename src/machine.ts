@@ -29,6 +29,11 @@ export interface Machine {
    * machine cannot be fetched.
    */
   readonly loaded: Promise<void>;
+  /**
+   * Called when a file of the machine cannot be fetched after loading has
+   * ended (a blob the guest reads later), with a user-facing error naming it.
+   */
+  onFileError(handler: (err: Error) => void): Disposable;
   /** Called on every sign that loading advances (a chunk of a file arrived). */
   onLoadProgress(handler: () => void): Disposable;
   /** Called for every byte that the guest writes to its first serial port. */

@@ -80,8 +80,18 @@ export const createV86Machine: MachineFactory = (settings: MachineSettings): Mac
   });
   // A caller that stopped waiting must not turn a late failure into an unhandled rejection.
   loaded.catch(() => {});
-  const stopWatching = watchFailedFetches(settings, (url) => failLoading(fileError(url)));
-  loaded.then(stopWatching, stopWatching);
+  // Blobs are fetched on demand for the machine's whole life, so the watch
+  // outlives the load: after it, failures go to the file error handlers.
+  const fileErrorHandlers: Array<(err: Error) => void> = [];
+  let loadSettled = false;
+  loaded.then(
+    () => (loadSettled = true),
+    () => (loadSettled = true),
+  );
+  const stopWatching = watchFailedFetches(settings, (url) => {
+    if (!loadSettled) failLoading(fileError(url));
+    else for (const handler of [...fileErrorHandlers]) handler(fileError(url));
+  });
 
   emulator.add_listener("download-progress", () => {
     for (const handler of [...progressHandlers]) handler();
@@ -94,6 +104,10 @@ export const createV86Machine: MachineFactory = (settings: MachineSettings): Mac
 
   return {
     loaded,
+    onFileError(handler) {
+      fileErrorHandlers.push(handler);
+      return toDisposable(() => fileErrorHandlers.splice(fileErrorHandlers.indexOf(handler), 1));
+    },
     onLoadProgress(handler) {
       progressHandlers.push(handler);
       return toDisposable(() => progressHandlers.splice(progressHandlers.indexOf(handler), 1));
@@ -134,6 +148,7 @@ export const createV86Machine: MachineFactory = (settings: MachineSettings): Mac
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      stopWatching();
       void emulator.destroy().catch(() => {});
     },
   };

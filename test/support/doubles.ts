@@ -39,6 +39,7 @@ export class FakeMachine implements Machine {
   private serialHandlers: Array<(b: number) => void> = [];
   private progressHandlers: Array<() => void> = [];
   private controlHandlers: Array<(b: number) => void> = [];
+  private fileErrorHandlers: Array<(err: Error) => void> = [];
   running = false;
   destroyed = 0;
   restored: ArrayBuffer | null = null;
@@ -72,6 +73,13 @@ export class FakeMachine implements Machine {
 
   onLoadProgress(handler: () => void) {
     return subscribe(this.progressHandlers, handler);
+  }
+  onFileError(handler: (err: Error) => void) {
+    return subscribe(this.fileErrorHandlers, handler);
+  }
+  /** A file of the machine cannot be fetched after loading. */
+  fileError(err: Error) {
+    for (const h of [...this.fileErrorHandlers]) h(err);
   }
   onSerialByte(handler: (byte: number) => void) {
     return subscribe(this.serialHandlers, handler);
