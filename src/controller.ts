@@ -1,39 +1,29 @@
-// The one owner of the page's state. It decides which screen shows, which
-// action may run now (the flags `ready` and `busy` are the only guard, since
-// everything runs on one thread), and it owns the machine, the terminal and
-// its fit add-on from one boot to the next.
+// The one owner of the page's state. It decides which screen shows and which
+// action may run now: the page is always in exactly one phase (phase.ts), and
+// every handler asks the phase's gating table at its entry. The session of a
+// start (its machine, terminal and everything listening to them) is owned here
+// and released as a whole when it fails or is replaced.
 import type { BootConfig, SessionConfig, Snapshot } from "./config.ts";
-import { messageOf } from "./errors.ts";
+import { AppError, messageOf } from "./errors.ts";
 import { decodeKeyText, encodeInput, ROOT_COMMAND } from "./keys.ts";
-import type { Machine, MachineFactory } from "./machine.ts";
+import { MutableDisposable, timeout } from "./lifecycle.ts";
 import { loadedWithin } from "./loading.ts";
+import type { MachineFactory } from "./machine.ts";
+import { allows, type Phase, type PhaseKind, sessionOf } from "./phase.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./provisioning.ts";
-import { SerialOutput } from "./serial-output.ts";
+import { Session } from "./session.ts";
 import { machineSettings } from "./settings.ts";
 import type { SnapshotStore } from "./store.ts";
-import { TERMINAL_OPTIONS, type FitAddonLike, type TerminalFactory, type TerminalWidget } from "./terminal.ts";
+import { TERMINAL_OPTIONS, type TerminalFactory } from "./terminal.ts";
+import { line, message, question, status as statusText } from "./text.ts";
 import { validateSetup } from "./validation.ts";
 
-export const WEBASSEMBLY_MESSAGE = "Atualize o Android System WebView para usar a VM.";
-export const RESTORED_LINE = "Sessão restaurada. Pressione Enter para exibir o prompt.";
-export const RESET_QUESTION = "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.";
-
 /**
- * The guest's longest quiet stretch on a first boot is a few seconds (the
- * kernel's self-tests); a phone several times slower than our machines still
- * stays far below this. A fresh start that goes quiet for longer is stuck.
+ * The guest's longest quiet stretch on a first boot is a few seconds; a phone
+ * several times slower than our machines still stays far below this. A fresh
+ * start that goes quiet for longer is stuck.
  */
 export const GUEST_SILENCE_LIMIT_MS = 120_000;
-
-export const messages = {
-  guestSilent:
-    "A VM parou de responder durante a primeira inicialização. Tente de novo; se persistir, escolha menos memória.",
-  setupStopped:
-    "A configuração da VM foi interrompida antes de terminar. Tente de novo com outro nome de usuário ou outras senhas.",
-  storageNotPersistent:
-    "Aviso: o navegador não garantiu armazenamento permanente; a sessão salva pode ser apagada se faltar espaço no aparelho.",
-  discardFailed: "Falha ao descartar a sessão salva: ",
-};
 
 /** What the controller needs from the page host beyond the document. */
 export interface Host {
@@ -54,7 +44,7 @@ export interface ControllerDeps {
   /** Begins opening the snapshot store; called once, at start-up. */
   openStore(): SnapshotStore;
   /** Where the machine's assets are served. */
-  assetBase?: string;
+  assetBase?: string | undefined;
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
@@ -68,23 +58,13 @@ export type Controller = ReturnType<typeof startController>;
 export function startController(deps: ControllerDeps) {
   const { document: doc, window: win, host } = deps;
 
-  // Controller state.
-  const state = {
-    vm: null as Machine | null,
-    term: null as TerminalWidget | null,
-    fit: null as FitAddonLike | null,
-    /** The way into `term` for the guest's bytes and the app's own lines, in one order. */
-    output: null as SerialOutput | null,
-    ready: false,
-    busy: false,
-    currentConfig: null as SessionConfig | null,
-  };
-  /** A resume is reading its snapshot: no second start may begin meanwhile. */
-  let resuming = false;
-  /** "Nova VM" destroyed the machine: nothing may act on it any more. */
-  let discarded = false;
+  let phase: Phase = { kind: "idle" };
+  /** The latest start's session; replacing it releases the one before. */
+  const live = new MutableDisposable<Session>();
+  /** The user name and memory of the latest machine whose processor started. */
+  let currentConfig: SessionConfig | null = null;
   /** The persist request is made once, before the first save. */
-  let persistAsked = false;
+  let persistRequest: Promise<boolean> | null = null;
 
   const el = {
     status: byId(doc, "status"),
@@ -110,130 +90,132 @@ export function startController(deps: ControllerDeps) {
 
   function fail(err: unknown): void {
     el.error.textContent = messageOf(err);
-    status("Erro");
+    status(statusText.error);
   }
 
-  function showSetup(): void {
+  /** Whether `session` is still the one in `kind` (a late event of an older one does nothing). */
+  function isIn(kind: PhaseKind, session: Session): boolean {
+    return phase.kind === kind && sessionOf(phase) === session;
+  }
+
+  function becomeReady(session: Session, config: SessionConfig): void {
+    phase = { kind: "running", session };
+    el.save.disabled = false;
+    status(statusText.ready(config.username));
+  }
+
+  // Starting: a fresh start and a resume share the session's making.
+
+  /** Switches to the machine screen with a new terminal, and builds the machine. */
+  function openSession(memory: number): Session {
+    if (!host.hasWebAssembly()) throw new AppError(message.noWebAssembly);
+    el.setup.hidden = true;
+    el.machine.hidden = false;
+    live.value = undefined;
+    const term = deps.terminals.createTerminal(TERMINAL_OPTIONS);
+    const fit = deps.terminals.createFit();
+    term.loadAddon(fit);
+    term.open(el.terminal);
+    fit.fit();
+    const machine = deps.createMachine(machineSettings(memory, deps.assetBase));
+    const session = new Session(machine, term, fit);
+    live.value = session;
+    session.add(
+      term.onData((text) => {
+        if (allows(phase, "input")) machine.sendSerial(encodeInput(text));
+      }),
+    );
+    term.focus();
+    phase = { kind: "starting", session };
+    el.save.disabled = true;
+    return session;
+  }
+
+  /** Back to the setup screen with the failure; the session goes with it. */
+  function startFailed(session: Session | undefined, err: unknown): void {
+    if (session && !isIn("starting", session)) return;
+    phase = { kind: "idle" };
+    if (session) live.value = undefined;
+    fail(err);
     el.machine.hidden = true;
     el.setup.hidden = false;
   }
 
-  function inputGateOpen(): boolean {
-    return state.vm !== null && state.ready && !state.busy && !discarded;
+  /** A fresh start; it ends once: in the user's shell, or in one failure. */
+  async function startFresh(config: BootConfig): Promise<void> {
+    const session = openSession(config.memory);
+    status(statusText.starting);
+    try {
+      await bootFresh(session, config);
+    } catch (err) {
+      startFailed(session, err);
+    }
   }
 
-  function writeLine(text: string): void {
-    state.output?.line(text);
-  }
-
-  // Terminal console.
-
-  function makeTerminal(): void {
-    el.setup.hidden = true;
-    el.machine.hidden = false;
-    state.term?.dispose();
-    state.term = null;
-    state.fit = null;
-    state.output = null;
-    const term = deps.terminals.createTerminal(TERMINAL_OPTIONS);
-    state.term = term;
-    state.output = new SerialOutput(term);
-    const fit = deps.terminals.createFit();
-    state.fit = fit;
-    term.loadAddon(fit);
-    term.open(el.terminal);
-    fit.fit();
-    term.onData((text) => {
-      if (inputGateOpen()) state.vm!.sendSerial(encodeInput(text));
-    });
-    term.focus();
-  }
-
-  // Machine boot.
-
-  /** A start that went wrong after `boot` returned ends like one that failed inside it. */
-  function startFailed(machine: Machine, err: unknown): void {
-    if (state.vm !== machine || state.ready) return;
-    recoverFromFailedStart(err);
-  }
-
-  async function boot(config: BootConfig | SessionConfig, snapshot?: Snapshot): Promise<void> {
-    if (!host.hasWebAssembly()) throw new Error(WEBASSEMBLY_MESSAGE);
-    state.ready = false;
-    state.busy = true;
-    makeTerminal();
-    status(snapshot ? "Restaurando…" : "Inicializando Alpine…");
-    el.save.disabled = true;
-
-    const machine = deps.createMachine(machineSettings(config.memory, deps.assetBase));
-    state.vm = machine;
-    const term = state.term!;
-    const output = state.output!;
-
-    // A fresh start ends once: in the user's shell, or in one failure.
-    let settled = false;
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    const settle = () => {
-      settled = true;
-      clearTimeout(silence);
-      silence = undefined;
-    };
-    const failStart = (err: unknown) => {
-      if (settled) return;
-      settle();
-      startFailed(machine, err);
-    };
+  async function bootFresh(session: Session, config: BootConfig): Promise<void> {
+    const { machine, output } = session;
+    const failStart = (err: unknown) => startFailed(session, err);
+    const silence = session.add(new MutableDisposable());
     const watchSilence = () => {
-      clearTimeout(silence);
-      silence = setTimeout(() => failStart(new Error(messages.guestSilent)), GUEST_SILENCE_LIMIT_MS);
+      silence.value = timeout(() => failStart(new AppError(message.guestSilent)), GUEST_SILENCE_LIMIT_MS);
     };
 
-    const watcher: ProvisioningWatcher = new ProvisioningWatcher(!snapshot, {
+    const watcher: ProvisioningWatcher = new ProvisioningWatcher(true, {
       output: (byte) => {
         output.byte(byte);
-        if (silence !== undefined) watchSilence();
+        if (silence.value) watchSilence();
       },
-      guestReady: () => {
-        void provision(machine, config as BootConfig, watcher, term.rows, term.cols, failStart);
-      },
+      guestReady: () => void provision(session, config, watcher, failStart),
       userReady: () => {
-        if (settled || state.vm !== machine) return;
-        settle();
-        state.ready = true;
-        state.busy = false;
-        el.save.disabled = false;
-        status("Alpine · " + config.username);
+        if (!isIn("starting", session)) return;
+        silence.dispose();
+        becomeReady(session, config);
       },
-      setupStopped: () => failStart(new Error(messages.setupStopped)),
+      setupStopped: () => failStart(new AppError(message.setupStopped)),
     });
-    machine.onSerialByte(watcher.onByte);
+    session.add(machine.onSerialByte(watcher.onByte));
 
     await loadedWithin(machine);
-
-    if (snapshot) {
-      await machine.restoreState(snapshot.state);
-      state.ready = true;
-      state.busy = false;
-      el.save.disabled = false;
-      status("Alpine · " + config.username);
-      writeLine(RESTORED_LINE);
-    }
+    if (!isIn("starting", session)) return;
     await machine.run();
-    if (!snapshot && !settled) watchSilence();
-    state.currentConfig = { username: config.username, memory: config.memory };
+    if (isIn("starting", session)) watchSilence();
+    currentConfig = { username: config.username, memory: config.memory };
+  }
+
+  async function startFromSnapshot(snapshot: Snapshot): Promise<void> {
+    const session = openSession(snapshot.config.memory);
+    status(statusText.restoring);
+    try {
+      await restore(session, snapshot);
+    } catch (err) {
+      startFailed(session, err);
+    }
+  }
+
+  async function restore(session: Session, snapshot: Snapshot): Promise<void> {
+    const { config } = snapshot;
+    const { machine, output } = session;
+    session.add(machine.onSerialByte(output.byte));
+
+    await loadedWithin(machine);
+    if (!isIn("starting", session)) return;
+    await machine.restoreState(snapshot.state);
+    becomeReady(session, config);
+    session.line(line.restored);
+    await machine.run();
+    currentConfig = { username: config.username, memory: config.memory };
   }
 
   // First-boot provisioning: runs once the console program offers its root shell.
   async function provision(
-    machine: Machine,
+    session: Session,
     config: BootConfig,
     watcher: ProvisioningWatcher,
-    rows: number,
-    cols: number,
     failStart: (err: unknown) => void,
   ): Promise<void> {
+    const { machine, term } = session;
     try {
-      await writeSetupScript(machine, config, rows, cols);
+      await writeSetupScript(machine, config, term.rows, term.cols);
     } catch (err) {
       failStart(err);
       return;
@@ -242,7 +224,7 @@ export function startController(deps: ControllerDeps) {
     config.rootPassword = "";
     el.password.value = "";
     el.rootPassword.value = "";
-    if (state.vm !== machine) return;
+    if (!isIn("starting", session)) return;
     machine.sendSerial(encodeInput(SETUP_COMMAND));
     watcher.commandSent();
   }
@@ -251,7 +233,7 @@ export function startController(deps: ControllerDeps) {
 
   async function onSubmit(event: SubmitEvent): Promise<void> {
     event.preventDefault();
-    if (state.busy || resuming) return;
+    if (!allows(phase, "start")) return;
     const input = {
       username: el.username.value,
       password: el.password.value,
@@ -259,103 +241,110 @@ export function startController(deps: ControllerDeps) {
     };
     const problem = validateSetup(input);
     if (problem) {
-      fail(new Error(problem));
+      fail(new AppError(problem));
       return;
     }
     try {
-      await boot({ ...input, memory: Number(el.memory.value) });
+      await startFresh({ ...input, memory: Number(el.memory.value) });
     } catch (err) {
-      recoverFromFailedStart(err);
+      // Only the making of the session throws this far: nothing was built.
+      startFailed(undefined, err);
     }
-  }
-
-  /** Back to the setup screen with the failure, the machine (if one was built) destroyed. */
-  function recoverFromFailedStart(err: unknown): void {
-    state.busy = false;
-    fail(err);
-    showSetup();
-    state.vm?.destroy();
-  }
-
-  function onRoot(): void {
-    if (!inputGateOpen() || !state.vm!.isRunning()) return;
-    state.vm!.sendSerial(ROOT_COMMAND);
-    state.term?.focus();
-  }
-
-  function onKey(button: HTMLElement): void {
-    if (inputGateOpen()) state.vm!.sendSerial(decodeKeyText(button.dataset.key ?? ""));
-    state.term?.focus();
-  }
-
-  async function onSave(): Promise<void> {
-    if (!state.ready || state.busy || discarded) return;
-    const machine = state.vm!;
-    state.busy = true;
-    el.save.disabled = true;
-    status("Salvando…");
-    const persisted = askPersistence();
-    try {
-      await machine.stop();
-      const buffer = await machine.saveState();
-      await store.save({ state: buffer, config: state.currentConfig! });
-      status("Sessão salva · pausada");
-      el.continue.hidden = false;
-    } catch (err) {
-      status("Falha ao salvar · VM ativa");
-      writeLine("\r\nFalha ao salvar: " + messageOf(err));
-      await machine.run();
-    } finally {
-      state.busy = false;
-      el.save.disabled = false;
-    }
-    if (!(await persisted)) writeLine("\r\n" + messages.storageNotPersistent);
-  }
-
-  /** Asks once for persistent storage; resolves true when granted or already asked. */
-  async function askPersistence(): Promise<boolean> {
-    if (persistAsked) return true;
-    persistAsked = true;
-    try {
-      return await host.persistStorage();
-    } catch {
-      return false;
-    }
-  }
-
-  async function onContinue(): Promise<void> {
-    // During a save the machine must stay stopped until the snapshot is stored.
-    if ((state.busy && state.ready) || discarded || !state.vm) return;
-    await state.vm.run();
-    el.continue.hidden = true;
-    status("Alpine · " + (state.currentConfig?.username ?? ""));
-    state.term?.focus();
   }
 
   async function onResume(): Promise<void> {
-    if (resuming || state.busy) return;
-    resuming = true;
+    if (!allows(phase, "resume")) return;
+    phase = { kind: "reading" };
+    let snapshot: Snapshot | undefined;
     try {
-      const snapshot = await store.load();
-      if (!snapshot) return;
-      await boot(snapshot.config, snapshot);
+      snapshot = await store.load();
     } catch (err) {
-      recoverFromFailedStart(err);
-    } finally {
-      resuming = false;
+      startFailed(undefined, err);
+      return;
+    }
+    if (!snapshot) {
+      phase = { kind: "idle" };
+      return;
+    }
+    try {
+      await startFromSnapshot(snapshot);
+    } catch (err) {
+      startFailed(undefined, err);
     }
   }
 
+  function onRoot(): void {
+    const session = sessionOf(phase);
+    if (!allows(phase, "root") || !session?.machine.isRunning()) return;
+    session.machine.sendSerial(ROOT_COMMAND);
+    session.term.focus();
+  }
+
+  function onKey(button: HTMLElement): void {
+    const session = sessionOf(phase);
+    if (allows(phase, "input")) session?.machine.sendSerial(decodeKeyText(button.dataset.key ?? ""));
+    session?.term.focus();
+  }
+
+  async function onSave(): Promise<void> {
+    if (!allows(phase, "save") || !("session" in phase)) return;
+    const { session } = phase;
+    const paused = phase.kind === "paused";
+    const config = currentConfig;
+    if (!config) return;
+    phase = { kind: "saving", session, paused };
+    el.save.disabled = true;
+    status(statusText.saving);
+    const persisted = askPersistence();
+    let saved = false;
+    try {
+      await session.machine.stop();
+      const state = await session.machine.saveState();
+      await store.save({ state, config });
+      saved = true;
+    } catch (err) {
+      status(statusText.saveFailed);
+      session.line("\r\n" + line.saveFailed(messageOf(err)));
+      await session.machine.run();
+    } finally {
+      if (isIn("saving", session)) phase = { kind: saved ? "paused" : "running", session };
+      el.save.disabled = false;
+    }
+    if (saved) {
+      status(statusText.saved);
+      el.continue.hidden = false;
+    }
+    if (!(await persisted)) session.line("\r\n" + line.storageNotPersistent);
+  }
+
+  /** Asks once for persistent storage; resolves true when granted or already asked. */
+  function askPersistence(): Promise<boolean> {
+    if (persistRequest) return Promise.resolve(true);
+    persistRequest = host.persistStorage().catch(() => false);
+    return persistRequest;
+  }
+
+  async function onContinue(): Promise<void> {
+    if (!allows(phase, "continue") || !("session" in phase)) return;
+    const { session } = phase;
+    await session.machine.run();
+    if (isIn("paused", session)) phase = { kind: "running", session };
+    el.continue.hidden = true;
+    status(statusText.ready(currentConfig?.username ?? ""));
+    session.term.focus();
+  }
+
   async function onReset(): Promise<void> {
-    if (state.busy) return;
-    if (!host.confirm(RESET_QUESTION)) return;
-    discarded = true;
-    state.vm?.destroy();
+    if (!allows(phase, "reset") || !("session" in phase)) return;
+    if (!host.confirm(question.reset)) return;
+    const { session } = phase;
+    phase = { kind: "discarded", session };
+    session.machine.destroy();
     try {
       await store.discard();
     } catch (err) {
       fail(err);
-      writeLine("\r\n" + messages.discardFailed + messageOf(err));
+      session.line("\r\n" + line.discardFailed(messageOf(err)));
       return;
     }
     host.reload();
@@ -373,17 +362,17 @@ export function startController(deps: ControllerDeps) {
   for (const button of doc.querySelectorAll<HTMLElement>("[data-key]")) {
     button.addEventListener("click", () => onKey(button));
   }
-  host.observeResize(el.terminal, () => state.fit?.fit());
+  host.observeResize(el.terminal, () => live.value?.fit.fit());
 
   const showMenu = () => {
-    if (!state.ready) return;
-    state.term?.blur();
-    status("Use Salvar e pausar antes de sair");
+    if (!allows(phase, "menu")) return;
+    sessionOf(phase)?.term.blur();
+    status(statusText.menu);
   };
   (win as Window & { showMenu?: () => void }).showMenu = showMenu;
 
   win.addEventListener("beforeunload", (event) => {
-    if (state.vm && state.ready) {
+    if (allows(phase, "guardLeaving")) {
       event.preventDefault();
       // Older web views ask only when returnValue is set; the text is theirs.
       event.returnValue = "";
@@ -400,5 +389,15 @@ export function startController(deps: ControllerDeps) {
     },
   );
 
-  return { state, status, fail, boot, showMenu, probe, makeTerminal };
+  return {
+    /** The page's phase, for tests and the host's diagnostics. */
+    phase: (): PhaseKind => phase.kind,
+    currentConfig: () => currentConfig,
+    /** The latest session's terminal widget, for the browser tests. */
+    terminal: () => live.value?.term,
+    status,
+    fail,
+    showMenu,
+    probe,
+  };
 }

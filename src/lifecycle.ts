@@ -16,6 +16,12 @@ export function toDisposable(release: () => void): Disposable {
   };
 }
 
+/** A timer as a disposable: disposing it clears the timer. */
+export function timeout(run: () => void, ms: number): Disposable {
+  const id = setTimeout(run, ms);
+  return toDisposable(() => clearTimeout(id));
+}
+
 /** Owns a group of disposables and releases them together, newest first. */
 export class DisposableStore implements Disposable {
   private items: Disposable[] = [];

@@ -1,5 +1,7 @@
 // Waiting for a machine to load, with a bound on how long it may show no progress.
 import type { Machine } from "./machine.ts";
+import { message } from "./text.ts";
+import { AppError } from "./errors.ts";
 
 /**
  * Loading fetches a few megabytes from the app's own assets; a load that shows
@@ -7,13 +9,10 @@ import type { Machine } from "./machine.ts";
  */
 export const LOAD_STALL_LIMIT_MS = 60_000;
 
-export const LOAD_STALLED_MESSAGE =
-  "A VM parou de carregar os arquivos do sistema. Feche e abra o app e tente de novo.";
-
 /** Settles when the machine has loaded; fails when it cannot, or when it stops advancing. */
 export function loadedWithin(machine: Machine, stallLimitMs = LOAD_STALL_LIMIT_MS): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const stalled = () => reject(new Error(LOAD_STALLED_MESSAGE));
+    const stalled = () => reject(new AppError(message.loadStalled));
     let timer = setTimeout(stalled, stallLimitMs);
     const progress = machine.onLoadProgress(() => {
       clearTimeout(timer);

@@ -2,8 +2,9 @@
 // serial output for the console program's ready marker, hand the line to a
 // setup script, and wait for the script's user-ready marker.
 import type { BootConfig } from "./config.ts";
-import { messageOf } from "./errors.ts";
+import { AppError, messageOf } from "./errors.ts";
 import type { Machine } from "./machine.ts";
+import { message } from "./text.ts";
 
 export const READY_MARKER = "TOVIVM_READY";
 export const USER_READY_MARKER = "TOVIVM_USER_READY";
@@ -46,11 +47,6 @@ export function setupScript(config: BootConfig, rows: number, cols: number): str
   ].join("\n");
 }
 
-export const userTakenMessage = (name: string) =>
-  `O nome de usuário “${name}” já existe no sistema da VM. Escolha outro nome e tente de novo.`;
-export const scriptNotWrittenMessage = (reason: string) =>
-  `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`;
-
 /**
  * Puts the setup script into the guest's filesystem. A name the guest already
  * has would stop the script halfway, so it is refused before anything is
@@ -62,16 +58,16 @@ export async function writeSetupScript(machine: Machine, config: BootConfig, row
   try {
     passwd = new TextDecoder().decode(await machine.readFile("etc/passwd"));
   } catch (err) {
-    throw new Error(scriptNotWrittenMessage(messageOf(err)));
+    throw new AppError(message.scriptNotWritten(messageOf(err)), { cause: err });
   }
   if (passwd.split("\n").some((line) => line.split(":")[0] === config.username)) {
-    throw new Error(userTakenMessage(config.username));
+    throw new AppError(message.userTaken(config.username));
   }
   const bytes = new TextEncoder().encode(setupScript(config, rows, cols));
   try {
     await machine.createFile(SETUP_SCRIPT_FILE, bytes);
   } catch (err) {
-    throw new Error(scriptNotWrittenMessage(messageOf(err)));
+    throw new AppError(message.scriptNotWritten(messageOf(err)), { cause: err });
   } finally {
     bytes.fill(0);
   }

@@ -1,11 +1,12 @@
 // The one saved machine, kept in the page's IndexedDB.
 import type { SessionConfig, Snapshot } from "./config.ts";
+import { AppError } from "./errors.ts";
+import { message } from "./text.ts";
 
 export const DB_NAME = "tovi-alpine";
 export const DB_VERSION = 1;
 export const STORE_NAME = "snapshots";
 export const SNAPSHOT_KEY = "latest";
-export const FALLBACK_MESSAGE = "Não foi possível salvar a sessão.";
 
 /** Opens the database, creating its one store on first use. */
 export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
@@ -21,8 +22,8 @@ export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
       request.result.createObjectStore(STORE_NAME);
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(FALLBACK_MESSAGE));
-    request.onblocked = () => reject(new Error(FALLBACK_MESSAGE));
+    request.onerror = () => reject(request.error ?? new AppError(message.storeFailed));
+    request.onblocked = () => reject(new AppError(message.storeFailed));
   });
   // Every caller awaits this same outcome; none may leave a failure unhandled.
   db.catch(() => {});
@@ -60,7 +61,7 @@ export function createStorage(db: Promise<IDBDatabase>): Storage {
         return;
       }
       tx.oncomplete = () => settle(() => resolve(request.result));
-      const failed = () => settle(() => reject(tx.error ?? new Error(FALLBACK_MESSAGE)));
+      const failed = () => settle(() => reject(tx.error ?? new AppError(message.storeFailed)));
       tx.onerror = failed;
       tx.onabort = failed;
     });
@@ -91,7 +92,7 @@ export function snapshotStore(storage: Storage): SnapshotStore {
       if (record === undefined) return undefined;
       const snap = record as Partial<Snapshot>;
       if (!(snap.state instanceof ArrayBuffer) || !isSessionConfig(snap.config)) {
-        throw new Error("A sessão salva está danificada e não pode ser retomada. Use “Nova VM” para descartá-la.");
+        throw new AppError(message.snapshotDamaged);
       }
       return { state: snap.state, config: snap.config };
     },
@@ -117,9 +118,7 @@ function explainSaveFailure(err: unknown, bytes: number): unknown {
   const name = (err as { name?: string } | null)?.name;
   if (name === "QuotaExceededError") {
     const mb = Math.ceil(bytes / (1024 * 1024));
-    return new Error(
-      `Sem espaço para guardar a sessão (${mb} MB): o navegador recusou a gravação. Libere espaço no aparelho ou use menos memória na VM.`,
-    );
+    return new AppError(message.noSpace(mb), { cause: err });
   }
   return err;
 }

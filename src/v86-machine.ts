@@ -1,8 +1,10 @@
 // The Machine seam over the v86 emulator. It runs in the page and in Node
 // (where URLs are plain file paths), which lets the guest tests use it too.
 import { V86 } from "v86";
+import { FileLoadError } from "./errors.ts";
 import { type Disposable, toDisposable } from "./lifecycle.ts";
 import type { Machine, MachineFactory, MachineSettings } from "./machine.ts";
+import { message } from "./text.ts";
 
 /** The last path component of a URL, for messages that name a file. */
 function fileName(url: string): string {
@@ -11,10 +13,9 @@ function fileName(url: string): string {
 
 const inBrowser = typeof window === "object" && typeof fetch === "function";
 
-function fileError(url: string): Error {
-  return new Error(
-    `Não foi possível carregar o arquivo ${fileName(url)} da VM. Verifique a instalação do app e tente de novo.`,
-  );
+function fileError(url: string, cause?: unknown): FileLoadError {
+  const file = fileName(url);
+  return new FileLoadError(message.fileNotLoaded(file), file, cause === undefined ? undefined : { cause });
 }
 
 /**
@@ -51,7 +52,7 @@ export const createV86Machine: MachineFactory = (settings: MachineSettings): Mac
           const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
           return instance.exports;
         } catch (err) {
-          failLoading(err instanceof Error && err.message.startsWith("Não foi") ? err : fileError(settings.wasmUrl));
+          failLoading(err instanceof FileLoadError ? err : fileError(settings.wasmUrl, err));
           throw err;
         }
       },

@@ -1,6 +1,7 @@
 // The controller over the real emulator and the shipped guest, in Node: a
 // first start provisions the guest, and a saved state keeps no password.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Machine } from "../../src/machine.ts";
 import { createV86Machine } from "../../src/v86-machine.ts";
 import { makePage } from "../support/doubles.ts";
 import { requireImage } from "../support/node-machine.ts";
@@ -24,22 +25,22 @@ function contains(haystack: Uint8Array, text: string): boolean {
 }
 
 let page: ReturnType<typeof makePage>;
+let vm: Machine | undefined;
 
 beforeAll(async () => {
   requireImage();
-  page = makePage({ createMachine: createV86Machine, assetBase: VM });
+  page = makePage({ createMachine: (settings) => (vm = createV86Machine(settings)), assetBase: VM });
   page.fill({ username: "carla", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD, memory: "128" });
   page.submit();
-  await until(() => page.ctl.state.ready || page.status() === "Erro", "the user's shell");
+  await until(() => page.ctl.phase() === "running" || page.status() === "Erro", "the user's shell");
   if (page.status() === "Erro") throw new Error(`start failed: ${page.error()}`);
 });
-afterAll(() => page?.ctl.state.vm?.destroy());
+afterAll(() => vm?.destroy());
 
 describe("first start with the real guest", () => {
   it("ends in the user's login shell, with the script gone and the guest marked provisioned", async () => {
     expect(page.status()).toBe("Alpine · carla");
-    const vm = page.ctl.state.vm!;
-    await expect(vm.readFile("root/tovi-setup.sh")).rejects.toThrow();
+    await expect(vm!.readFile("root/tovi-setup.sh")).rejects.toThrow();
     const term = page.term();
     const from = term.text().length;
     term.type("echo I=$(id -un) H=$(hostname) T=$TERM S=$(stty size)\r");

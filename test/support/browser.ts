@@ -103,7 +103,7 @@ export async function terminalText(page: Page): Promise<string> {
 function readTerminal(): string {
   type Line = { translateToString(trim: boolean): string };
   type Term = { buffer: { active: { length: number; getLine(i: number): Line | undefined } } };
-  const term = (window as unknown as { toviController?: { state: { term: Term | null } } }).toviController?.state.term;
+  const term = (window as unknown as { toviController?: { terminal(): Term | undefined } }).toviController?.terminal();
   if (!term) return "";
   const buffer = term.buffer.active;
   const lines: string[] = [];

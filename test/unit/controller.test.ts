@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { GUEST_SILENCE_LIMIT_MS, RESET_QUESTION, RESTORED_LINE, WEBASSEMBLY_MESSAGE } from "../../src/controller.ts";
+import { GUEST_SILENCE_LIMIT_MS } from "../../src/controller.ts";
+import { line, message, question } from "../../src/text.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../src/loading.ts";
 import { KERNEL_CMDLINE } from "../../src/settings.ts";
 import { flush, makePage } from "../support/doubles.ts";
@@ -88,10 +89,9 @@ describe("boot", () => {
     m.finishLoading();
     await flush();
     expect(m.running).toBe(true);
-    expect(page.ctl.state.currentConfig).toEqual({ username: "alpine", memory: 512 });
-    // A fresh start stays busy until the user's shell is there.
-    expect(page.ctl.state.busy).toBe(true);
-    expect(page.ctl.state.ready).toBe(false);
+    expect(page.ctl.currentConfig()).toEqual({ username: "alpine", memory: 512 });
+    // A fresh start stays starting until the user's shell is there.
+    expect(page.ctl.phase()).toBe("starting");
   });
 
   it("makes the terminal in order with the five settings and shows every serial byte from the first", async () => {
@@ -119,13 +119,13 @@ describe("boot", () => {
     page.fill();
     page.submit();
     await flush();
-    expect(page.error()).toBe(WEBASSEMBLY_MESSAGE);
+    expect(page.error()).toBe(message.noWebAssembly);
     expect(page.status()).toBe("Erro");
     expect(page.$("setup").hidden).toBe(false);
     expect(page.$("machine").hidden).toBe(true);
     expect(page.machines).toHaveLength(0);
     expect(page.terminals).toHaveLength(0);
-    expect(page.ctl.state.busy).toBe(false);
+    expect(page.ctl.phase()).toBe("idle");
   });
 
   it.each([
@@ -139,7 +139,7 @@ describe("boot", () => {
     expect(page.error()).toBe(message);
     expect(page.status()).toBe("Erro");
     expect(page.$("setup").hidden).toBe(false);
-    expect(page.ctl.state.busy).toBe(false);
+    expect(page.ctl.phase()).toBe("idle");
     expect(page.machine().destroyed).toBe(1);
     expect(page.machine().running).toBe(false);
   });
@@ -154,7 +154,7 @@ describe("boot", () => {
       page.machine().progress();
       vi.advanceTimersByTime(LOAD_STALL_LIMIT_MS - 1);
       await vi.advanceTimersByTimeAsync(0);
-      expect(page.ctl.state.busy).toBe(true);
+      expect(page.ctl.phase()).toBe("starting");
       await vi.advanceTimersByTimeAsync(2);
       expect(page.error()).toMatch(/parou de carregar/);
       expect(page.machine().destroyed).toBe(1);
@@ -173,7 +173,7 @@ describe("boot", () => {
       await vi.advanceTimersByTimeAsync(GUEST_SILENCE_LIMIT_MS - 10);
       page.machine().emit("x");
       await vi.advanceTimersByTimeAsync(GUEST_SILENCE_LIMIT_MS - 10);
-      expect(page.ctl.state.busy).toBe(true);
+      expect(page.ctl.phase()).toBe("starting");
       await vi.advanceTimersByTimeAsync(20);
       expect(page.error()).toMatch(/parou de responder/);
       expect(page.$("setup").hidden).toBe(false);
@@ -195,8 +195,9 @@ describe("boot", () => {
     await flush();
     expect(m.restored).toBe(SNAPSHOT.state);
     expect(page.status()).toBe("Alpine · maria");
-    expect(page.term().text()).toBe(RESTORED_LINE + "\r\n");
-    expect(page.ctl.state).toMatchObject({ ready: true, busy: false, currentConfig: { username: "maria", memory: 512 } });
+    expect(page.term().text()).toBe(line.restored + "\r\n");
+    expect(page.ctl.phase()).toBe("running");
+    expect(page.ctl.currentConfig()).toEqual({ username: "maria", memory: 512 });
     expect(page.$<HTMLButtonElement>("save").disabled).toBe(false);
     m.emit("\nTOVIVM_READY\n");
     await flush();
@@ -217,8 +218,8 @@ describe("boot", () => {
     expect(page.error()).toBe("Invalid header: 0x0");
     expect(page.$("setup").hidden).toBe(false);
     expect(page.$("resume").hidden).toBe(false);
-    expect(page.ctl.state.currentConfig).toBeNull();
-    expect(page.ctl.state.busy).toBe(false);
+    expect(page.ctl.currentConfig()).toBeNull();
+    expect(page.ctl.phase()).toBe("idle");
     expect(page.machine().destroyed).toBe(1);
     expect(page.machine().running).toBe(false);
     expect(page.store.snapshot).toBe(SNAPSHOT);
@@ -319,7 +320,7 @@ describe("gating table", () => {
     expect(saving.$("continue").hidden).toBe(false);
     expect(saving.machine().running).toBe(false);
     expect(saving.store.snapshot?.config).toEqual({ username: "alpine", memory: 256 });
-    expect(saving.ctl.state).toMatchObject({ ready: true, busy: false });
+    expect(saving.ctl.phase()).toBe("paused");
   });
 
   it("Continuar: runs the paused machine, hides itself, shows the user and focuses; ignored during a save", async () => {
@@ -358,7 +359,7 @@ describe("gating table", () => {
     page.host.confirmAnswer = false;
     page.click("reset");
     await flush();
-    expect(page.host.confirms).toEqual([RESET_QUESTION]);
+    expect(page.host.confirms).toEqual([question.reset]);
     expect(page.machine().destroyed).toBe(0);
 
     page.host.confirmAnswer = true;
@@ -446,7 +447,7 @@ describe("save", () => {
     expect(page.$("continue").hidden).toBe(false);
     expect(page.$<HTMLButtonElement>("save").disabled).toBe(false);
     expect(page.store.snapshot).toBe(earlier);
-    expect(page.ctl.state).toMatchObject({ ready: true, busy: false });
+    expect(page.ctl.phase()).toBe("running");
   });
 
   it("asks once for persistent storage and warns without blocking when refused", async () => {
@@ -502,7 +503,7 @@ describe("provisioning", () => {
     m.emit("\r\nTOVIVM_USER_READY\r\n");
     expect(page.status()).toBe("Alpine · alpine");
     expect(page.$<HTMLButtonElement>("save").disabled).toBe(false);
-    expect(page.ctl.state).toMatchObject({ ready: true, busy: false });
+    expect(page.ctl.phase()).toBe("running");
     // The passwords never went over the serial line nor into the terminal.
     expect(m.sentText()).not.toContain("r00t");
     expect(page.term().text()).not.toContain("r00t");
@@ -527,7 +528,7 @@ describe("provisioning", () => {
     expect(page.error()).toMatch(message);
     expect(page.status()).toBe("Erro");
     expect(page.$("setup").hidden).toBe(false);
-    expect(page.ctl.state.busy).toBe(false);
+    expect(page.ctl.phase()).toBe("idle");
     expect(page.machine().destroyed).toBe(1);
     expect(page.machine().sent).toEqual([]);
     expect(page.$<HTMLInputElement>("password").value !== "").toBe(keeps);

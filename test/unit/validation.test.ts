@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { PASSWORD_MESSAGE, ROOT_PASSWORD_MESSAGE, USERNAME_MESSAGE, validateSetup } from "../../src/validation.ts";
+import { validation } from "../../src/text.ts";
+import { validateSetup } from "../../src/validation.ts";
+
+const { username: USERNAME_MESSAGE, password: PASSWORD_MESSAGE, rootPassword: ROOT_PASSWORD_MESSAGE } = validation;
 
 const ok = { username: "alpine", password: "abcd", rootPassword: "wxyz" };
 

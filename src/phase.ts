@@ -1,0 +1,60 @@
+// The page's phases, and which action each of them allows. Every handler asks
+// `allows` at its entry; an action its phase does not allow does nothing.
+import type { Session } from "./session.ts";
+
+export type Phase =
+  /** No machine: the setup screen (also after a failed start). */
+  | { readonly kind: "idle" }
+  /** A resume is reading its snapshot: no second start may begin meanwhile. */
+  | { readonly kind: "reading" }
+  /** A fresh start or a resume is building, loading, booting or restoring the machine. */
+  | { readonly kind: "starting"; readonly session: Session }
+  /** The guest's shell is usable. */
+  | { readonly kind: "running"; readonly session: Session }
+  /** The machine is being stopped and saved; `paused` tells where it came from. */
+  | { readonly kind: "saving"; readonly session: Session; readonly paused: boolean }
+  /** Stopped after a successful save, until "Continuar". */
+  | { readonly kind: "paused"; readonly session: Session }
+  /** "Nova VM" destroyed the machine; the snapshot is being deleted and a reload follows. */
+  | { readonly kind: "discarded"; readonly session: Session };
+
+export type PhaseKind = Phase["kind"];
+
+export type Action =
+  | "start"
+  | "resume"
+  | "input"
+  | "root"
+  | "save"
+  | "continue"
+  | "reset"
+  | "menu"
+  | "guardLeaving";
+
+/** The gating table. */
+const ALLOWED: Record<Action, readonly PhaseKind[]> = {
+  /** The setup form's submission (its native submission is suppressed in every phase). */
+  start: ["idle"],
+  resume: ["idle"],
+  /** Text typed or pasted, and the key bar: while paused it waits in the serial port. */
+  input: ["running", "paused"],
+  /** "Root" also needs the processor running. */
+  root: ["running"],
+  save: ["running", "paused"],
+  /** Never during a save: the machine must stay stopped until the snapshot is stored. */
+  continue: ["running", "paused"],
+  /** A discard whose delete failed may be tried again. */
+  reset: ["running", "paused", "discarded"],
+  menu: ["running", "saving", "paused"],
+  /** Whether leaving the page asks the user first. */
+  guardLeaving: ["running", "saving", "paused", "discarded"],
+};
+
+export function allows(phase: Phase, action: Action): boolean {
+  return ALLOWED[action].includes(phase.kind);
+}
+
+/** The phase's session, in the phases that have one. */
+export function sessionOf(phase: Phase): Session | undefined {
+  return "session" in phase ? phase.session : undefined;
+}

@@ -1,0 +1,42 @@
+// One machine with the terminal that shows it: everything a start creates, and
+// the one owner that releases it. Disposing a session destroys its machine,
+// disposes its terminal (and with it the fit add-on) and drops every listener
+// and timer that was added to it.
+import { DisposableStore, type Disposable, toDisposable } from "./lifecycle.ts";
+import type { Machine } from "./machine.ts";
+import { SerialOutput } from "./serial-output.ts";
+import type { FitAddonLike, TerminalWidget } from "./terminal.ts";
+
+export class Session implements Disposable {
+  readonly output: SerialOutput;
+  private readonly owned = new DisposableStore();
+
+  constructor(
+    readonly machine: Machine,
+    readonly term: TerminalWidget,
+    readonly fit: FitAddonLike,
+  ) {
+    this.output = new SerialOutput(term);
+    // Released in reverse: the terminal goes first, the machine last.
+    this.owned.add(toDisposable(() => machine.destroy()));
+    this.owned.add(toDisposable(() => term.dispose()));
+  }
+
+  get isDisposed(): boolean {
+    return this.owned.isDisposed;
+  }
+
+  /** Hands a listener or resource to the session, released with it. */
+  add<T extends Disposable>(item: T): T {
+    return this.owned.add(item);
+  }
+
+  /** The app's own line in the terminal, after every byte that came before it. */
+  line(text: string): void {
+    if (!this.isDisposed) this.output.line(text);
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
+}

@@ -1,0 +1,53 @@
+// Every text the app shows its user, in one place. Status texts use the
+// single character "…" (U+2026) and " · " (U+00B7) as separator.
+
+export const status = {
+  starting: "Inicializando Alpine…",
+  restoring: "Restaurando…",
+  ready: (username: string) => `Alpine · ${username}`,
+  error: "Erro",
+  saving: "Salvando…",
+  saved: "Sessão salva · pausada",
+  saveFailed: "Falha ao salvar · VM ativa",
+  menu: "Use Salvar e pausar antes de sair",
+};
+
+/** Lines the app writes into the terminal. */
+export const line = {
+  restored: "Sessão restaurada. Pressione Enter para exibir o prompt.",
+  saveFailed: (reason: string) => `Falha ao salvar: ${reason}`,
+  discardFailed: (reason: string) => `Falha ao descartar a sessão salva: ${reason}`,
+  storageNotPersistent:
+    "Aviso: o navegador não garantiu armazenamento permanente; a sessão salva pode ser apagada se faltar espaço no aparelho.",
+};
+
+export const question = {
+  reset: "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+};
+
+/** Failure messages: what happened, and what the user can do about it. */
+export const message = {
+  noWebAssembly: "Atualize o Android System WebView para usar a VM.",
+  guestSilent:
+    "A VM parou de responder durante a primeira inicialização. Tente de novo; se persistir, escolha menos memória.",
+  setupStopped:
+    "A configuração da VM foi interrompida antes de terminar. Tente de novo com outro nome de usuário ou outras senhas.",
+  loadStalled: "A VM parou de carregar os arquivos do sistema. Feche e abra o app e tente de novo.",
+  fileNotLoaded: (file: string) =>
+    `Não foi possível carregar o arquivo ${file} da VM. Verifique a instalação do app e tente de novo.`,
+  userTaken: (name: string) =>
+    `O nome de usuário “${name}” já existe no sistema da VM. Escolha outro nome e tente de novo.`,
+  scriptNotWritten: (reason: string) =>
+    `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`,
+  storeFailed: "Não foi possível salvar a sessão.",
+  snapshotDamaged: "A sessão salva está danificada e não pode ser retomada. Use “Nova VM” para descartá-la.",
+  noSpace: (mb: number) =>
+    `Sem espaço para guardar a sessão (${mb} MB): o navegador recusou a gravação. Libere espaço no aparelho ou use menos memória na VM.`,
+};
+
+/** The setup form's own tests. */
+export const validation = {
+  username: "Use um nome de usuário diferente de root, com letras minúsculas, números ou _.",
+  password: "A senha precisa ter pelo menos 4 caracteres e não pode conter quebras de linha.",
+  rootPassword: "A senha de root precisa ter entre 4 e 128 caracteres e não pode conter quebras de linha.",
+};
