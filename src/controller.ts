@@ -4,7 +4,7 @@
 // start (its machine, terminal and everything listening to them) is owned here
 // and released as a whole when it fails or is replaced.
 import type { BootConfig, SessionConfig, Snapshot } from "./config.ts";
-import { AppError, messageOf } from "./errors.ts";
+import { AppError, forUser, messageOf } from "./errors.ts";
 import { decodeKeyText, encodeInput, ROOT_COMMAND } from "./keys.ts";
 import { MutableDisposable, timeout } from "./lifecycle.ts";
 import { loadedWithin } from "./loading.ts";
@@ -74,6 +74,7 @@ export function startController(deps: ControllerDeps) {
     password: byId<HTMLInputElement>(doc, "password"),
     rootPassword: byId<HTMLInputElement>(doc, "root-password"),
     memory: byId<HTMLSelectElement>(doc, "memory"),
+    start: byId<HTMLButtonElement>(doc, "start"),
     resume: byId<HTMLButtonElement>(doc, "resume"),
     error: byId(doc, "error"),
     machine: byId(doc, "machine"),
@@ -88,14 +89,23 @@ export function startController(deps: ControllerDeps) {
     el.status.textContent = text;
   }
 
-  function fail(err: unknown): void {
+  function fail(failure: unknown): void {
+    const err = forUser(failure);
+    // The user sees our message; the lower-level failure behind it goes to the console.
+    if (err instanceof Error && err.cause !== undefined) console.error(err);
     el.error.textContent = messageOf(err);
     status(statusText.error);
+    // On a phone the error line can sit below the fold.
+    if (!el.setup.hidden) el.error.scrollIntoView?.({ block: "nearest" });
   }
 
   /** Whether `session` is still the one in `kind` (a late event of an older one does nothing). */
   function isIn(kind: PhaseKind, session: Session): boolean {
     return phase.kind === kind && sessionOf(phase) === session;
+  }
+
+  function isStarting(session: Session): boolean {
+    return isIn("starting", session) || isIn("booting", session);
   }
 
   function becomeReady(session: Session, config: SessionConfig): void {
@@ -133,12 +143,29 @@ export function startController(deps: ControllerDeps) {
 
   /** Back to the setup screen with the failure; the session goes with it. */
   function startFailed(session: Session | undefined, err: unknown): void {
-    if (session && !isIn("starting", session)) return;
+    if (session && !isStarting(session)) return;
     phase = { kind: "idle" };
     if (session) live.value = undefined;
-    fail(err);
     el.machine.hidden = true;
     el.setup.hidden = false;
+    fail(err);
+  }
+
+  /**
+   * Blobs are fetched while the guest runs. During a start a missing one ends
+   * the start; afterwards the guest's read fails, and the terminal says which
+   * file is missing, once per file.
+   */
+  function watchFiles(session: Session): void {
+    const reported = new Set<string>();
+    session.add(
+      session.machine.onFileError((err) => {
+        if (isStarting(session)) return startFailed(session, err);
+        if (reported.has(err.message)) return;
+        reported.add(err.message);
+        session.line("\r\n" + err.message);
+      }),
+    );
   }
 
   /** A fresh start; it ends once: in the user's shell, or in one failure. */
@@ -167,18 +194,20 @@ export function startController(deps: ControllerDeps) {
       },
       guestReady: () => void provision(session, config, watcher, failStart),
       userReady: () => {
-        if (!isIn("starting", session)) return;
+        if (!isStarting(session)) return;
         silence.dispose();
         becomeReady(session, config);
       },
       setupStopped: () => failStart(new AppError(message.setupStopped)),
     });
     session.add(machine.onSerialByte(watcher.onByte));
+    watchFiles(session);
 
     await loadedWithin(machine);
-    if (!isIn("starting", session)) return;
+    if (!isStarting(session)) return;
+    phase = { kind: "booting", session };
     await machine.run();
-    if (isIn("starting", session)) watchSilence();
+    if (isStarting(session)) watchSilence();
     currentConfig = { username: config.username, memory: config.memory };
   }
 
@@ -196,10 +225,15 @@ export function startController(deps: ControllerDeps) {
     const { config } = snapshot;
     const { machine, output } = session;
     session.add(machine.onSerialByte(output.byte));
+    watchFiles(session);
 
     await loadedWithin(machine);
-    if (!isIn("starting", session)) return;
-    await machine.restoreState(snapshot.state);
+    if (!isStarting(session)) return;
+    try {
+      await machine.restoreState(snapshot.state);
+    } catch (err) {
+      throw new AppError(message.snapshotNotRestorable, { cause: err });
+    }
     becomeReady(session, config);
     session.line(line.restored);
     await machine.run();
@@ -214,6 +248,7 @@ export function startController(deps: ControllerDeps) {
     failStart: (err: unknown) => void,
   ): Promise<void> {
     const { machine, term } = session;
+    if (!isStarting(session)) return;
     try {
       await writeSetupScript(machine, config, term.rows, term.cols);
     } catch (err) {
@@ -224,7 +259,7 @@ export function startController(deps: ControllerDeps) {
     config.rootPassword = "";
     el.password.value = "";
     el.rootPassword.value = "";
-    if (!isIn("starting", session)) return;
+    if (!isStarting(session)) return;
     machine.sendSerial(encodeInput(SETUP_COMMAND));
     watcher.commandSent();
   }
@@ -304,7 +339,7 @@ export function startController(deps: ControllerDeps) {
       saved = true;
     } catch (err) {
       status(statusText.saveFailed);
-      session.line("\r\n" + line.saveFailed(messageOf(err)));
+      session.line("\r\n" + line.saveFailed(messageOf(forUser(err))));
       await session.machine.run();
     } finally {
       if (isIn("saving", session)) phase = { kind: saved ? "paused" : "running", session };
@@ -344,7 +379,7 @@ export function startController(deps: ControllerDeps) {
       await store.discard();
     } catch (err) {
       fail(err);
-      session.line("\r\n" + line.discardFailed(messageOf(err)));
+      session.line("\r\n" + line.discardFailed(messageOf(forUser(err))));
       return;
     }
     host.reload();
@@ -354,6 +389,8 @@ export function startController(deps: ControllerDeps) {
   const store = deps.openStore();
 
   el.config.addEventListener("submit", (e) => void onSubmit(e as SubmitEvent));
+  // The page ships the button disabled, so the form cannot submit itself before this point.
+  el.start.disabled = false;
   el.root.addEventListener("click", onRoot);
   el.save.addEventListener("click", () => void onSave());
   el.continue.addEventListener("click", () => void onContinue());

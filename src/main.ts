@@ -20,6 +20,17 @@ const host: Host = {
   },
 };
 
+/** Where storage is blocked, merely reading `indexedDB` throws: that becomes a failed open. */
+function browserDatabase(): Promise<IDBDatabase> {
+  try {
+    return openDatabase(indexedDB);
+  } catch (err) {
+    const failed = Promise.reject(err);
+    failed.catch(() => {});
+    return failed;
+  }
+}
+
 const controller = startController({
   document,
   window,
@@ -29,7 +40,7 @@ const controller = startController({
     createTerminal: (options) => new Terminal(options),
     createFit: () => new FitAddon(),
   },
-  openStore: () => snapshotStore(createStorage(openDatabase(indexedDB))),
+  openStore: () => snapshotStore(createStorage(browserDatabase())),
 });
 
 // Pages from the dev server let the browser tests look inside; a build carries no such hook.

@@ -7,8 +7,10 @@ export type Phase =
   | { readonly kind: "idle" }
   /** A resume is reading its snapshot: no second start may begin meanwhile. */
   | { readonly kind: "reading" }
-  /** A fresh start or a resume is building, loading, booting or restoring the machine. */
+  /** A fresh start or a resume is building and loading the machine, or restoring it. */
   | { readonly kind: "starting"; readonly session: Session }
+  /** A fresh start's machine has loaded and runs: the guest boots and is set up. */
+  | { readonly kind: "booting"; readonly session: Session }
   /** The guest's shell is usable. */
   | { readonly kind: "running"; readonly session: Session }
   /** The machine is being stopped and saved; `paused` tells where it came from. */
@@ -43,11 +45,14 @@ const ALLOWED: Record<Action, readonly PhaseKind[]> = {
   save: ["running", "paused"],
   /** Never during a save: the machine must stay stopped until the snapshot is stored. */
   continue: ["running", "paused"],
-  /** A discard whose delete failed may be tried again. */
-  reset: ["running", "paused", "discarded"],
+  /**
+   * A discard whose delete failed may be tried again; a fresh start that has
+   * loaded may be given up (it may be stuck in the guest).
+   */
+  reset: ["booting", "running", "paused", "discarded"],
   menu: ["running", "saving", "paused"],
-  /** Whether leaving the page asks the user first. */
-  guardLeaving: ["running", "saving", "paused", "discarded"],
+  /** Whether leaving the page asks the user first: once discarded there is nothing left to lose. */
+  guardLeaving: ["running", "saving", "paused"],
 };
 
 export function allows(phase: Phase, action: Action): boolean {

@@ -49,19 +49,23 @@ export function setupScript(config: BootConfig, rows: number, cols: number): str
 
 /**
  * Puts the setup script into the guest's filesystem. A name the guest already
- * has would stop the script halfway, so it is refused before anything is
- * written. Fails with a message for the user; the page keeps no copy of the
+ * has for a user or a group would stop the script halfway, so it is refused
+ * before anything is written. Fails with a message for the user; the page keeps no copy of the
  * script's bytes either way.
  */
 export async function writeSetupScript(machine: Machine, config: BootConfig, rows: number, cols: number): Promise<void> {
-  let passwd: string;
-  try {
-    passwd = new TextDecoder().decode(await machine.readFile("etc/passwd"));
-  } catch (err) {
-    throw new AppError(message.scriptNotWritten(messageOf(err)), { cause: err });
-  }
-  if (passwd.split("\n").some((line) => line.split(":")[0] === config.username)) {
-    throw new AppError(message.userTaken(config.username));
+  // adduser also makes a group of the user's name, so a group's name is taken too.
+  for (const file of ["etc/passwd", "etc/group"]) {
+    let names: string[];
+    try {
+      names = new TextDecoder()
+        .decode(await machine.readFile(file))
+        .split("\n")
+        .map((entry) => entry.split(":")[0] ?? "");
+    } catch (err) {
+      throw new AppError(message.scriptNotWritten(messageOf(err)), { cause: err });
+    }
+    if (names.includes(config.username)) throw new AppError(message.userTaken(config.username));
   }
   const bytes = new TextEncoder().encode(setupScript(config, rows, cols));
   try {

@@ -92,7 +92,7 @@ export function snapshotStore(storage: Storage): SnapshotStore {
       if (record === undefined) return undefined;
       const snap = record as Partial<Snapshot>;
       if (!(snap.state instanceof ArrayBuffer) || !isSessionConfig(snap.config)) {
-        throw new AppError(message.snapshotDamaged);
+        throw new AppError(message.snapshotNotRestorable);
       }
       return { state: snap.state, config: snap.config };
     },

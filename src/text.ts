@@ -40,7 +40,12 @@ export const message = {
   scriptNotWritten: (reason: string) =>
     `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`,
   storeFailed: "Não foi possível salvar a sessão.",
-  snapshotDamaged: "A sessão salva está danificada e não pode ser retomada. Use “Nova VM” para descartá-la.",
+  snapshotNotRestorable:
+    "Não foi possível retomar a sessão salva: ela está danificada ou foi salva por outra versão do app. Crie uma nova VM acima; ao usar “Salvar e pausar”, ela substitui a sessão salva.",
+  storeNewerVersion:
+    "Os dados salvos foram gravados por uma versão mais nova do Tovi Alpine. Atualize o app para retomar a sessão salva.",
+  storeUnavailable:
+    "O navegador não deixou o app guardar dados neste aparelho, então não é possível salvar nem retomar sessões. Permita o armazenamento de dados do site nas configurações do navegador e abra o app de novo.",
   noSpace: (mb: number) =>
     `Sem espaço para guardar a sessão (${mb} MB): o navegador recusou a gravação. Libere espaço no aparelho ou use menos memória na VM.`,
 };

@@ -130,9 +130,10 @@ describe("lifecycle in Chromium", () => {
     const reloaded = page.waitForEvent("load");
     await page.click("#reset");
     await reloaded;
-    expect(dialogs[0]).toBe(
+    // One question: once discarded, the reload does not ask to leave as well.
+    expect(dialogs).toEqual([
       "confirm:Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
-    );
+    ]);
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "Desligada");
     await page.waitForTimeout(500);
     expect(await page.locator("#resume").isHidden()).toBe(true);

@@ -143,7 +143,7 @@ describe("snapshot store", () => {
 
     const { page: appPage } = await openPage(page.context(), app.url());
     await appPage.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
-    expect(await appPage.locator("#error").innerText()).toMatch(/version/i);
+    expect(await appPage.locator("#error").innerText()).toMatch(/versão mais nova do Tovi Alpine/);
     expect(await appPage.locator("#resume").isHidden()).toBe(true);
     await page.context().close();
   });

@@ -49,6 +49,7 @@ export class FakeMachine implements Machine {
   createResult: () => Promise<void> = async () => {};
   stopGate: Promise<void> = Promise.resolve();
   passwd = "root:x:0:0:root:/root:/bin/sh\nbin:x:1:1:bin:/bin:/sbin/nologin\n";
+  group = "root:x:0:root\nwheel:x:10:root\n";
 
   constructor(readonly settings: MachineSettings) {
     this.loaded.catch(() => {});
@@ -106,6 +107,7 @@ export class FakeMachine implements Machine {
   }
   async readFile(path: string) {
     if (path === "etc/passwd") return new TextEncoder().encode(this.passwd);
+    if (path === "etc/group") return new TextEncoder().encode(this.group);
     throw new Error("File not found");
   }
   async run() {

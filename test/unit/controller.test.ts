@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { GUEST_SILENCE_LIMIT_MS } from "../../src/controller.ts";
+import { FileLoadError } from "../../src/errors.ts";
 import { line, message, question } from "../../src/text.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../src/loading.ts";
 import { KERNEL_CMDLINE } from "../../src/settings.ts";
@@ -8,12 +9,13 @@ import { flush, makePage } from "../support/doubles.ts";
 const SNAPSHOT = { state: new Uint8Array([9, 9, 9]).buffer, config: { username: "maria", memory: 512 } };
 
 /** Puts a page into one of the controller's states. */
-async function pageIn(state: "no machine" | "starting" | "running" | "saving" | "paused") {
+async function pageIn(state: "no machine" | "loading" | "starting" | "running" | "saving" | "paused") {
   const page = Object.assign(makePage(), { finishSave: async () => {} });
   if (state === "no machine") return page;
-  if (state === "starting") {
+  if (state === "loading" || state === "starting") {
     page.fill();
     page.submit();
+    if (state === "loading") return page;
     page.machine().finishLoading();
     await flush();
     return page;
@@ -90,8 +92,8 @@ describe("boot", () => {
     await flush();
     expect(m.running).toBe(true);
     expect(page.ctl.currentConfig()).toEqual({ username: "alpine", memory: 512 });
-    // A fresh start stays starting until the user's shell is there.
-    expect(page.ctl.phase()).toBe("starting");
+    // A fresh start stays booting until the user's shell is there.
+    expect(page.ctl.phase()).toBe("booting");
   });
 
   it("makes the terminal in order with the five settings and shows every serial byte from the first", async () => {
@@ -173,7 +175,7 @@ describe("boot", () => {
       await vi.advanceTimersByTimeAsync(GUEST_SILENCE_LIMIT_MS - 10);
       page.machine().emit("x");
       await vi.advanceTimersByTimeAsync(GUEST_SILENCE_LIMIT_MS - 10);
-      expect(page.ctl.phase()).toBe("starting");
+      expect(page.ctl.phase()).toBe("booting");
       await vi.advanceTimersByTimeAsync(20);
       expect(page.error()).toMatch(/parou de responder/);
       expect(page.$("setup").hidden).toBe(false);
@@ -215,7 +217,7 @@ describe("boot", () => {
     };
     page.machine().finishLoading();
     await flush();
-    expect(page.error()).toBe("Invalid header: 0x0");
+    expect(page.error()).toBe(message.snapshotNotRestorable);
     expect(page.$("setup").hidden).toBe(false);
     expect(page.$("resume").hidden).toBe(false);
     expect(page.ctl.currentConfig()).toBeNull();
@@ -345,7 +347,7 @@ describe("gating table", () => {
     expect(page.term().focused).toBe(focus + 1);
   });
 
-  it.each(["starting", "saving"] as const)("Nova VM while %s: no dialog, nothing happens", async (state) => {
+  it.each(["loading", "saving"] as const)("Nova VM while %s: no dialog, nothing happens", async (state) => {
     const page = await pageIn(state);
     page.click("reset");
     await flush();
@@ -374,8 +376,22 @@ describe("gating table", () => {
     expect(page.machine().sent.length).toBe(sent);
     expect(page.store.calls).toEqual(["probe", "discard"]);
     expect(page.host.reloads).toBe(1);
-    // The reload still meets the leave guard: the machine was ready.
-    expect(page.leave()).toBe(true);
+    // Once discarded there is nothing left to lose: the reload asks no second question.
+    expect(page.leave()).toBe(false);
+  });
+
+  it("Nova VM gives up a fresh start that has loaded (it may be stuck in the guest)", async () => {
+    const page = await pageIn("starting");
+    page.click("reset");
+    await flush();
+    expect(page.host.confirms).toEqual([question.reset]);
+    expect(page.machine().destroyed).toBe(1);
+    expect(page.store.calls).toEqual(["probe", "discard"]);
+    expect(page.host.reloads).toBe(1);
+    // A late ready marker of the given-up guest starts no provisioning.
+    page.machine().emit("\nTOVIVM_READY\n");
+    await flush();
+    expect(page.machine().files.size).toBe(0);
   });
 
   it("Nova VM whose delete fails: reported, page stays, and can be tried again", async () => {
@@ -512,6 +528,7 @@ describe("provisioning", () => {
   it.each([
     [
       "the file cannot be created",
+      "alpine",
       (p: Awaited<ReturnType<typeof atReadyMarker>>) =>
         (p.machine().createResult = async () => {
           throw new Error("File not found");
@@ -519,9 +536,10 @@ describe("provisioning", () => {
       /Não foi possível gravar a configuração inicial na VM \(File not found\)/,
       true,
     ],
-    ["the user name exists in the guest", () => {}, /“bin” já existe/, true],
-  ])("fails the start when %s, keeping the passwords", async (_what, arrange, message, keeps) => {
-    const page = await atReadyMarker({ username: _what.includes("exists") ? "bin" : "alpine" });
+    ["the user name exists in the guest", "bin", () => {}, /“bin” já existe/, true],
+    ["the name is a group of the guest", "wheel", () => {}, /“wheel” já existe/, true],
+  ])("fails the start when %s, keeping the passwords", async (_what, username, arrange, message, keeps) => {
+    const page = await atReadyMarker({ username });
     arrange(page);
     page.machine().emit("\nTOVIVM_READY\n");
     await flush();
@@ -566,5 +584,54 @@ describe("a failed start stays failed", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("a file of the image that cannot be fetched after loading", () => {
+  const missing = new FileLoadError(message.fileNotLoaded("4f1c2a9b0d.bin"), "4f1c2a9b0d.bin");
+
+  it("ends a fresh start at once with the message that names the file", async () => {
+    const page = await pageIn("starting");
+    page.machine().fileError(missing);
+    await flush();
+    expect(page.ctl.phase()).toBe("idle");
+    expect(page.error()).toBe(missing.message);
+    expect(page.$("setup").hidden).toBe(false);
+    expect(page.machine().destroyed).toBe(1);
+  });
+
+  it("while the machine runs, writes one line naming the file, once per file", async () => {
+    const page = await pageIn("running");
+    page.machine().fileError(missing);
+    page.machine().fileError(missing);
+    await flush();
+    expect(page.ctl.phase()).toBe("running");
+    expect(page.term().text().split(missing.message)).toHaveLength(2);
+    expect(page.status()).toBe("Alpine · alpine");
+  });
+});
+
+describe("failures of the host's store reach the user in Portuguese", () => {
+  it.each([
+    ["VersionError", message.storeNewerVersion],
+    ["UnknownError", message.storeUnavailable],
+    ["InvalidStateError", message.storeUnavailable],
+  ])("%s at the probe", async (name, text) => {
+    const original = Object.assign(new Error("The user denied permission to access the database."), { name });
+    const page = makePage({ snapshot: SNAPSHOT, storeFails: original });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    await page.ctl.probe;
+    expect(page.error()).toBe(text);
+    // The original stays behind our message, for the console.
+    expect((logged.mock.calls[0]?.[0] as Error).cause).toBe(original);
+    logged.mockRestore();
+  });
+
+  it("a failed save says what to do in the terminal line", async () => {
+    const page = await pageIn("running");
+    page.store.failWith = Object.assign(new Error("Internal error."), { name: "UnknownError" });
+    page.click("save");
+    await flush();
+    expect(page.term().text()).toContain("Falha ao salvar: " + message.storeUnavailable);
   });
 });

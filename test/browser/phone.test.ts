@@ -1,0 +1,125 @@
+// What a person holding a phone sees and does, before any machine is built:
+// the key bar fits, an error is in view, and the form never leaks itself.
+import type { BrowserContextOptions, Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPage, useApp } from "../support/browser.ts";
+
+const app = useApp();
+
+const PORTRAIT = { width: 360, height: 740 };
+const LANDSCAPE = { width: 740, height: 360 };
+const phone = (viewport: { width: number; height: number }): BrowserContextOptions => ({
+  viewport,
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+});
+
+async function phonePage(viewport = PORTRAIT, extra: BrowserContextOptions = {}) {
+  const context = await app.browser().newContext({ ...phone(viewport), ...extra });
+  return { context, ...(await openPage(context, app.url())) };
+}
+
+/** Fills the form with passwords that must never reach a URL or a server. */
+async function fillSecrets(page: Page) {
+  await page.fill("#username", "ana");
+  await page.fill("#password", "segredo-do-usuario");
+  await page.fill("#root-password", "segredo-de-root");
+}
+
+describe("on a phone", () => {
+  it.each([
+    ["portrait", PORTRAIT],
+    ["landscape", LANDSCAPE],
+  ])("all eight keys of the key bar are on screen, whole and tappable (%s)", async (_name, viewport) => {
+    const { context, page } = await phonePage(viewport);
+    // The machine screen's layout, without building a machine.
+    await page.evaluate(() => {
+      document.getElementById("setup")!.hidden = true;
+      document.getElementById("machine")!.hidden = false;
+    });
+    const keys = await page.locator(".keybar button").evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const r = b.getBoundingClientRect();
+        return { label: b.textContent, left: r.left, right: r.right, height: r.height, clipped: b.scrollWidth > b.clientWidth };
+      }),
+    );
+    expect(keys.map((k) => k.label)).toEqual(["Esc", "Tab", "Ctrl+C", "Ctrl+D", "↑", "↓", "←", "→"]);
+    for (const key of keys) {
+      expect(key, key.label ?? "").toMatchObject({ clipped: false });
+      expect(key.left).toBeGreaterThanOrEqual(0);
+      expect(key.right).toBeLessThanOrEqual(viewport.width);
+      expect(key.height).toBeGreaterThanOrEqual(44);
+    }
+    await context.close();
+  });
+
+  it("a failure's message is brought into view", async () => {
+    const { context, page } = await phonePage();
+    await page.fill("#username", "root");
+    await page.fill("#password", "abcd");
+    await page.fill("#root-password", "abcd");
+    await page.click("#start");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
+    await page.waitForTimeout(300);
+    const box = await page.locator("#error").boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(PORTRAIT.height);
+    await context.close();
+  });
+});
+
+describe("the setup form never submits itself", () => {
+  /** Presses start and Enter, and tells what left the page with the passwords. */
+  async function tryToSubmit(page: Page) {
+    const leaks: string[] = [];
+    const watch = (r: Request) => {
+      if (/segredo/.test(r.url() + (r.postData() ?? ""))) leaks.push(r.url());
+    };
+    page.on("request", watch);
+    await fillSecrets(page);
+    await page.click("#start", { force: true });
+    await page.locator("#password").press("Enter");
+    await page.waitForTimeout(500);
+    page.off("request", watch);
+    return { leaks, url: page.url() };
+  }
+
+  it.each([
+    ["the page's script does not load", { block: true }],
+    ["scripts do not run at all", { javaScriptEnabled: false }],
+  ] as const)("when %s, and the user sees why", async (_name, how) => {
+    const context = await app.browser().newContext({
+      ...phone(PORTRAIT),
+      ...("javaScriptEnabled" in how ? { javaScriptEnabled: how.javaScriptEnabled } : {}),
+    });
+    if ("block" in how) await context.route(/\/src\/main\.ts/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(app.url());
+    const { leaks, url } = await tryToSubmit(page);
+    expect(leaks).toEqual([]);
+    expect(url).toBe(app.url());
+    if ("javaScriptEnabled" in how) {
+      expect(await page.locator("noscript .error").innerText()).toContain("Atualize o Android System WebView");
+    }
+    await context.close();
+  });
+
+  it("when IndexedDB throws while the page starts, the app still starts and says why saving cannot work", async () => {
+    const context = await app.browser().newContext(phone(PORTRAIT));
+    await context.addInitScript(() => {
+      Object.defineProperty(window, "indexedDB", {
+        get() {
+          throw new DOMException("The user denied permission to access the database.", "SecurityError");
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(app.url());
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
+    expect(await page.locator("#error").innerText()).toMatch(/não deixou o app guardar dados/);
+    expect(await page.locator("#start").isEnabled()).toBe(true);
+    await context.close();
+  });
+});
