@@ -8,10 +8,10 @@ import { AppError, forUser, messageOf } from "./errors.ts";
 import { decodeKeyText, encodeInput, ROOT_COMMAND } from "./keys.ts";
 import { MutableDisposable, timeout } from "./lifecycle.ts";
 import { loadedWithin } from "./loading.ts";
-import type { MachineFactory } from "./machine.ts";
+import type { Machine, MachineFactory } from "./machine.ts";
 import { allows, type Phase, type PhaseKind, sessionOf } from "./phase.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./provisioning.ts";
-import { Session } from "./session.ts";
+import { Session, type SessionControl } from "./session.ts";
 import { machineSettings } from "./settings.ts";
 import type { SnapshotStore } from "./store.ts";
 import { TERMINAL_OPTIONS, type TerminalFactory } from "./terminal.ts";
@@ -33,7 +33,14 @@ export interface Host {
   observeResize(element: Element, onResize: () => void): void;
   /** Asks the host to keep the app's storage; resolves false when refused. */
   persistStorage(): Promise<boolean>;
+  /**
+   * Asks for the app's one-machine lock, held for the rest of the page's life;
+   * calls `granted` once this page holds it (at once when no other page does).
+   */
+  lockMachine(granted: () => void): void;
 }
+
+
 
 export interface ControllerDeps {
   document: Document;
@@ -45,6 +52,8 @@ export interface ControllerDeps {
   openStore(): SnapshotStore;
   /** Where the machine's assets are served. */
   assetBase?: string | undefined;
+  /** The control channel to a machine's guest agent. */
+  createControl?: ((machine: Machine) => SessionControl) | undefined;
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
@@ -65,6 +74,8 @@ export function startController(deps: ControllerDeps) {
   let currentConfig: SessionConfig | null = null;
   /** The persist request is made once, before the first save. */
   let persistRequest: Promise<boolean> | null = null;
+  /** Whether this page holds the app's one-machine lock (another page of the app may). */
+  let owner = false;
 
   const el = {
     status: byId(doc, "status"),
@@ -112,6 +123,33 @@ export function startController(deps: ControllerDeps) {
     phase = { kind: "running", session };
     el.save.disabled = false;
     status(statusText.ready(config.username));
+    tellSize(session);
+  }
+
+  /** Only the page that holds the lock may start, resume, save or discard; another says why. */
+  function isOwner(): boolean {
+    if (!owner) fail(new AppError(message.otherPage));
+    return owner;
+  }
+
+  // The guest's control agent: its clock and its console's size follow the page.
+
+  function tellClock(session: Session): void {
+    session.control?.setClock(new Date()).catch((err: unknown) => console.warn("guest clock not set", err));
+  }
+
+  function tellSize(session: Session): void {
+    const { rows, cols } = session.term;
+    if (!session.control || (session.size.rows === rows && session.size.cols === cols)) return;
+    session.size = { rows, cols };
+    session.control.setSize(rows, cols).catch((err: unknown) => console.warn("guest window size not set", err));
+  }
+
+  function refit(): void {
+    const session = live.value;
+    if (!session) return;
+    session.fit.fit();
+    if (["running", "saving", "paused"].includes(phase.kind) && sessionOf(phase) === session) tellSize(session);
   }
 
   // Starting: a fresh start and a resume share the session's making.
@@ -130,6 +168,7 @@ export function startController(deps: ControllerDeps) {
     const machine = deps.createMachine(machineSettings(memory, deps.assetBase));
     const session = new Session(machine, term, fit);
     live.value = session;
+    if (deps.createControl) session.control = session.add(deps.createControl(machine));
     session.add(
       term.onData((text) => {
         if (allows(phase, "input")) machine.sendSerial(encodeInput(text));
@@ -237,6 +276,7 @@ export function startController(deps: ControllerDeps) {
     becomeReady(session, config);
     session.line(line.restored);
     await machine.run();
+    tellClock(session);
     currentConfig = { username: config.username, memory: config.memory };
   }
 
@@ -279,6 +319,7 @@ export function startController(deps: ControllerDeps) {
       fail(new AppError(problem));
       return;
     }
+    if (!isOwner()) return;
     try {
       await startFresh({ ...input, memory: Number(el.memory.value) });
     } catch (err) {
@@ -288,8 +329,8 @@ export function startController(deps: ControllerDeps) {
   }
 
   async function onResume(): Promise<void> {
-    if (!allows(phase, "resume")) return;
-    phase = { kind: "reading" };
+    if (!allows(phase, "resume") || !isOwner()) return;
+    phase = { kind: "opening" };
     let snapshot: Snapshot | undefined;
     try {
       snapshot = await store.load();
@@ -321,13 +362,14 @@ export function startController(deps: ControllerDeps) {
     session?.term.focus();
   }
 
-  async function onSave(): Promise<void> {
+  /** "Salvar e pausar"; `byHide` when the page was hidden and the phone may kill it. */
+  async function onSave(byHide = false): Promise<void> {
     if (!allows(phase, "save") || !("session" in phase)) return;
     const { session } = phase;
     const paused = phase.kind === "paused";
     const config = currentConfig;
     if (!config) return;
-    phase = { kind: "saving", session, paused };
+    phase = { kind: "saving", session, paused, byHide };
     el.save.disabled = true;
     status(statusText.saving);
     const persisted = askPersistence();
@@ -342,12 +384,14 @@ export function startController(deps: ControllerDeps) {
       session.line("\r\n" + line.saveFailed(messageOf(forUser(err))));
       await session.machine.run();
     } finally {
-      if (isIn("saving", session)) phase = { kind: saved ? "paused" : "running", session };
+      if (isIn("saving", session)) phase = saved ? { kind: "paused", session, byHide } : { kind: "running", session };
       el.save.disabled = false;
     }
     if (saved) {
       status(statusText.saved);
       el.continue.hidden = false;
+      // The page came back while its hide was being saved.
+      if (byHide && doc.visibilityState === "visible") await onContinue();
     }
     if (!(await persisted)) session.line("\r\n" + line.storageNotPersistent);
   }
@@ -367,6 +411,7 @@ export function startController(deps: ControllerDeps) {
     el.continue.hidden = true;
     status(statusText.ready(currentConfig?.username ?? ""));
     session.term.focus();
+    tellClock(session);
   }
 
   async function onReset(): Promise<void> {
@@ -392,14 +437,28 @@ export function startController(deps: ControllerDeps) {
   // The page ships the button disabled, so the form cannot submit itself before this point.
   el.start.disabled = false;
   el.root.addEventListener("click", onRoot);
-  el.save.addEventListener("click", () => void onSave());
+  el.save.addEventListener("click", () => void onSave(false));
   el.continue.addEventListener("click", () => void onContinue());
   el.resume.addEventListener("click", () => void onResume());
   el.reset.addEventListener("click", () => void onReset());
   for (const button of doc.querySelectorAll<HTMLElement>("[data-key]")) {
     button.addEventListener("click", () => onKey(button));
   }
-  host.observeResize(el.terminal, () => live.value?.fit.fit());
+  host.observeResize(el.terminal, refit);
+
+  // A phone stops and kills hidden apps without asking: save what runs, and go
+  // on by itself when shown again if it was paused that way.
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState === "hidden") {
+      if (phase.kind === "running") void onSave(true);
+    } else if (phase.kind === "paused" && phase.byHide) {
+      void onContinue();
+    }
+  });
+
+  host.lockMachine(() => {
+    owner = true;
+  });
 
   const showMenu = () => {
     if (!allows(phase, "menu")) return;

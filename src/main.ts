@@ -6,6 +6,9 @@ import { startController, type Host } from "./controller.ts";
 import { openDatabase, createStorage, snapshotStore } from "./store.ts";
 import { createV86Machine } from "./v86-machine.ts";
 
+/** One page of the app at a time runs a machine and acts on the saved session. */
+const MACHINE_LOCK = "tovi-alpine-machine";
+
 const host: Host = {
   hasWebAssembly: () => typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function",
   confirm: (text) => window.confirm(text),
@@ -17,6 +20,15 @@ const host: Host = {
   async persistStorage() {
     if (!navigator.storage?.persist) return false;
     return (await navigator.storage.persisted()) || (await navigator.storage.persist());
+  },
+  lockMachine(granted) {
+    // A web view without Web Locks has one page of the app anyway.
+    if (!navigator.locks) return granted();
+    // Queued behind any other page that holds it; never released while the page lives.
+    void navigator.locks.request(MACHINE_LOCK, () => {
+      granted();
+      return new Promise<never>(() => {});
+    });
   },
 };
 

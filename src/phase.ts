@@ -5,18 +5,24 @@ import type { Session } from "./session.ts";
 export type Phase =
   /** No machine: the setup screen (also after a failed start). */
   | { readonly kind: "idle" }
-  /** A resume is reading its snapshot: no second start may begin meanwhile. */
-  | { readonly kind: "reading" }
+  /**
+   * A start or a resume is getting ready (taking the app's one-machine lock,
+   * reading the snapshot): no second one may begin meanwhile.
+   */
+  | { readonly kind: "opening" }
   /** A fresh start or a resume is building and loading the machine, or restoring it. */
   | { readonly kind: "starting"; readonly session: Session }
   /** A fresh start's machine has loaded and runs: the guest boots and is set up. */
   | { readonly kind: "booting"; readonly session: Session }
   /** The guest's shell is usable. */
   | { readonly kind: "running"; readonly session: Session }
-  /** The machine is being stopped and saved; `paused` tells where it came from. */
-  | { readonly kind: "saving"; readonly session: Session; readonly paused: boolean }
-  /** Stopped after a successful save, until "Continuar". */
-  | { readonly kind: "paused"; readonly session: Session }
+  /**
+   * The machine is being stopped and saved; `paused` tells where it came from,
+   * `byHide` that the page was hidden (the phone may kill a hidden app).
+   */
+  | { readonly kind: "saving"; readonly session: Session; readonly paused: boolean; readonly byHide: boolean }
+  /** Stopped after a successful save, until "Continuar" (or, when `byHide`, until the page shows again). */
+  | { readonly kind: "paused"; readonly session: Session; readonly byHide: boolean }
   /** "Nova VM" destroyed the machine; the snapshot is being deleted and a reload follows. */
   | { readonly kind: "discarded"; readonly session: Session };
 

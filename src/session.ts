@@ -7,8 +7,18 @@ import type { Machine } from "./machine.ts";
 import { SerialOutput } from "./serial-output.ts";
 import type { FitAddonLike, TerminalWidget } from "./terminal.ts";
 
+/** The page's side of the guest's control agent, as far as a session holds it. */
+export interface SessionControl extends Disposable {
+  setClock(now: Date): Promise<void>;
+  setSize(rows: number, cols: number): Promise<void>;
+}
+
 export class Session implements Disposable {
   readonly output: SerialOutput;
+  /** The guest's control agent, where the page has one. */
+  control: SessionControl | undefined;
+  /** The console size last told to the guest. */
+  size = { rows: 0, cols: 0 };
   private readonly owned = new DisposableStore();
 
   constructor(

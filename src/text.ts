@@ -28,6 +28,8 @@ export const question = {
 /** Failure messages: what happened, and what the user can do about it. */
 export const message = {
   noWebAssembly: "Atualize o Android System WebView para usar a VM.",
+  otherPage:
+    "O Tovi Alpine já está aberto em outra aba ou janela, que cuida da VM e da sessão salva. Feche a outra para usar a VM aqui.",
   guestSilent:
     "A VM parou de responder durante a primeira inicialização. Tente de novo; se persistir, escolha menos memória.",
   setupStopped:

@@ -247,6 +247,18 @@ export class FakeHost implements Host {
   async persistStorage() {
     return this.persistGranted;
   }
+  /** Set false before the page starts to play a second page of the app. */
+  lockFree = true;
+  private lockWaiter: (() => void) | null = null;
+  lockMachine(granted: () => void) {
+    if (this.lockFree) granted();
+    else this.lockWaiter = granted;
+  }
+  /** The other page of the app closes. */
+  releaseLock() {
+    this.lockWaiter?.();
+    this.lockWaiter = null;
+  }
 }
 
 export function flush() {
@@ -262,6 +274,23 @@ export interface PageOptions {
   /** A real machine factory in place of the scripted one. */
   createMachine?: MachineFactory;
   assetBase?: string;
+  /** Another page of the app holds the one-machine lock when this one starts. */
+  lockHeldElsewhere?: boolean;
+}
+
+/** A scripted guest control agent: records what the page told it. */
+export class FakeControl {
+  readonly told: string[] = [];
+  disposed = false;
+  async setClock(now: Date) {
+    this.told.push(`clock ${now.getTime()}`);
+  }
+  async setSize(rows: number, cols: number) {
+    this.told.push(`size ${rows} ${cols}`);
+  }
+  dispose() {
+    this.disposed = true;
+  }
 }
 
 export function makePage(opts: PageOptions = {}) {
@@ -276,6 +305,8 @@ export function makePage(opts: PageOptions = {}) {
   store.failWith = opts.storeFails ?? null;
   const resizers: Array<() => void> = [];
   const host = new FakeHost(opts.wasm ?? true, opts.confirm ?? true, resizers);
+  host.lockFree = !opts.lockHeldElsewhere;
+  const controls: FakeControl[] = [];
 
   const ctl = startController({
     document: doc,
@@ -289,6 +320,11 @@ export function makePage(opts: PageOptions = {}) {
         return m;
       }),
     assetBase: opts.assetBase,
+    createControl: () => {
+      const c = new FakeControl();
+      controls.push(c);
+      return c;
+    },
     terminals: {
       createTerminal: (options) => {
         const t = new FakeTerminal(options);
@@ -331,7 +367,13 @@ export function makePage(opts: PageOptions = {}) {
     window.dispatchEvent(event);
     return event.defaultPrevented;
   }
+  /** The page becomes hidden (the phone shows another app) or visible again. */
+  function setVisibility(state: "hidden" | "visible") {
+    Object.defineProperty(doc, "visibilityState", { value: state, configurable: true });
+    doc.dispatchEvent(new window.Event("visibilitychange"));
+  }
   const machine = () => machines[machines.length - 1]!;
+  const control = () => controls[controls.length - 1]!;
   const term = () => terminals[terminals.length - 1]!;
 
   /** A fresh start all the way to the user's shell. */
@@ -347,8 +389,8 @@ export function makePage(opts: PageOptions = {}) {
   }
 
   return {
-    dom, window, doc, ctl, machines, terminals, fits, store, host, resizers,
-    $, click, pressKey, fill, submit, leave, machine, term, startRunning,
+    dom, window, doc, ctl, machines, terminals, fits, store, host, resizers, controls,
+    $, click, pressKey, fill, submit, leave, setVisibility, machine, term, control, startRunning,
     status: () => $("status").textContent,
     error: () => $("error").textContent,
   };

@@ -635,3 +635,121 @@ describe("failures of the host's store reach the user in Portuguese", () => {
     expect(page.term().text()).toContain("Falha ao salvar: " + message.storeUnavailable);
   });
 });
+
+describe("the phone hides the app", () => {
+  it("saves and pauses a running machine, and goes on by itself when shown again", async () => {
+    const page = await pageIn("running");
+    page.setVisibility("hidden");
+    await flush();
+    expect(page.store.calls).toContain("save");
+    expect(page.status()).toBe("Sessão salva · pausada");
+    expect(page.machine().running).toBe(false);
+    expect(page.ctl.phase()).toBe("paused");
+    page.setVisibility("visible");
+    await flush();
+    expect(page.machine().running).toBe(true);
+    expect(page.ctl.phase()).toBe("running");
+    expect(page.status()).toBe("Alpine · alpine");
+    expect(page.$("continue").hidden).toBe(true);
+    expect(page.control().told.at(-1)).toMatch(/^clock \d+$/);
+  });
+
+  it("a machine the user paused stays paused when the page shows again", async () => {
+    const page = await pageIn("paused");
+    page.setVisibility("hidden");
+    page.setVisibility("visible");
+    await flush();
+    expect(page.machine().running).toBe(false);
+    expect(page.store.calls.filter((c) => c === "save")).toHaveLength(1);
+  });
+
+  it("shown again while the hide is being saved: goes on once the save has landed", async () => {
+    const page = await pageIn("running");
+    let release!: () => void;
+    page.machine().stopGate = new Promise<void>((r) => (release = r));
+    page.setVisibility("hidden");
+    page.setVisibility("visible");
+    await flush();
+    expect(page.ctl.phase()).toBe("saving");
+    release();
+    await flush();
+    expect(page.store.calls).toContain("save");
+    expect(page.ctl.phase()).toBe("running");
+    expect(page.machine().running).toBe(true);
+  });
+
+  it.each(["loading", "starting", "saving"] as const)("saves nothing while %s", async (state) => {
+    const page = await pageIn(state);
+    const saves = page.store.calls.filter((c) => c === "save").length;
+    page.setVisibility("hidden");
+    await flush();
+    expect(page.store.calls.filter((c) => c === "save")).toHaveLength(saves);
+  });
+
+  it("saves nothing after Nova VM", async () => {
+    const page = await pageIn("running");
+    page.store.failWith = new Error("disco cheio");
+    page.click("reset");
+    await flush();
+    page.store.failWith = null;
+    page.setVisibility("hidden");
+    await flush();
+    expect(page.store.calls).not.toContain("save");
+  });
+});
+
+describe("one page of the app runs the machine", () => {
+  it("a second page says so and changes nothing, until the first one closes", async () => {
+    const page = makePage({ snapshot: SNAPSHOT, lockHeldElsewhere: true });
+    await page.ctl.probe;
+    page.fill();
+    page.submit();
+    page.click("resume");
+    await flush();
+    expect(page.error()).toBe(message.otherPage);
+    expect(page.machines).toHaveLength(0);
+    expect(page.store.calls).toEqual(["probe"]);
+    expect(page.$("setup").hidden).toBe(false);
+
+    page.host.releaseLock();
+    page.click("resume");
+    await flush();
+    expect(page.store.calls).toEqual(["probe", "load"]);
+    expect(page.machines).toHaveLength(1);
+  });
+});
+
+describe("the guest follows the page's clock and size", () => {
+  it("after a resume: the clock; the size once ready, and again only when it changes", async () => {
+    const page = makePage({ snapshot: SNAPSHOT });
+    await page.ctl.probe;
+    page.click("resume");
+    await flush();
+    page.machine().finishLoading();
+    await flush();
+    expect(page.control().told).toEqual(["size 30 100", expect.stringMatching(/^clock \d+$/)]);
+    page.resizers.forEach((r) => r());
+    page.term().rows = 11;
+    page.term().cols = 91;
+    page.resizers.forEach((r) => r());
+    expect(page.control().told.slice(2)).toEqual(["size 11 91"]);
+  });
+
+  it("a fresh start tells the size once the user's shell is there, not before", async () => {
+    const page = await pageIn("starting");
+    page.term().rows = 20;
+    page.resizers.forEach((r) => r());
+    expect(page.control().told).toEqual([]);
+    page.machine().emit("\nTOVIVM_READY\n");
+    await flush();
+    page.machine().emit("\r\nTOVIVM_USER_READY\r\n");
+    expect(page.control().told).toEqual(["size 20 100"]);
+  });
+
+  it("a failed start releases the session's control channel", async () => {
+    const page = await pageIn("starting");
+    page.machine().fileError(new FileLoadError("x", "x"));
+    await flush();
+    expect(page.control().disposed).toBe(true);
+  });
+});
