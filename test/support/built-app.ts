@@ -31,6 +31,8 @@ export async function buildApp(outDir: string, vmDir?: string): Promise<void> {
 export interface Served {
   url: string;
   port: number;
+  /** The paths of the requests that reached the server, in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
@@ -45,9 +47,12 @@ export async function serveBuild(outDir: string, port = 0): Promise<Served> {
   });
   const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("preview server has no port");
+  const requests: string[] = [];
+  server.httpServer.on("request", (req: { url?: string }) => requests.push(req.url ?? ""));
   return {
     url: `http://127.0.0.1:${address.port}/`,
     port: address.port,
+    requests,
     close: () => server.close(),
   };
 }
@@ -81,4 +86,26 @@ export function vmWithFile(dir: string, path: string, content: string): { blob: 
 /** Resolves once a service worker controls the page (so every offline file is kept). */
 export async function waitForControl(page: Page, timeout = 120_000): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout, polling: 100 });
+}
+
+/**
+ * The terminal's visible rows as text. A build carries no hook into the page
+ * (the dev server's tests read the terminal's buffer through one), so this
+ * reads what the widget draws.
+ */
+export async function screenText(page: Page): Promise<string> {
+  return page.evaluate(readScreen);
+}
+
+function readScreen(): string {
+  const rows = document.querySelector("#terminal .xterm-rows");
+  return rows ? [...rows.children].map((r) => (r.textContent ?? "").replace(/\u00a0/g, " ")).join("\n") : "";
+}
+
+export async function waitForScreen(page: Page, pattern: RegExp, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    ([read, source, flags]) => new RegExp(source!, flags).test(new Function(`return (${read})()`)() as string),
+    [readScreen.toString(), pattern.source, pattern.flags],
+    { timeout, polling: 200 },
+  );
 }
