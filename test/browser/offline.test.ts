@@ -11,29 +11,34 @@ const USER_PASSWORD = `Sem rede's "pw" \\1 $HOME`;
 const ROOT_PASSWORD = `raiz:"ñ" '2' $(id)`;
 
 const dist = tempDir("tovi-dist-");
-let served: Served;
 let browser: Browser;
 
 beforeAll(async () => {
   requireGuestImage();
   await buildApp(dist.path);
-  served = await serveBuild(dist.path);
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
-  await served?.close();
   dist.cleanup();
 });
 
-/** A page of the app in a fresh profile, once its worker controls it; then the network goes off. */
+/**
+ * A page of the app in a fresh profile, once its worker controls it; then the
+ * network goes off. The browser's own checks for a new worker bypass the
+ * offline emulation, so the server goes too.
+ */
 async function visitedThenOffline(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext(PHONE);
-  const opened = await openPage(context, served.url);
-  await waitForControl(opened.page);
-  await context.setOffline(true);
-  served.requests.length = 0;
-  return opened;
+  const served: Served = await serveBuild(dist.path);
+  try {
+    const context = await browser.newContext(PHONE);
+    const opened = await openPage(context, served.url);
+    await waitForControl(opened.page);
+    await context.setOffline(true);
+    return opened;
+  } finally {
+    await served.close();
+  }
 }
 
 async function shell(page: Page, line: string, until: RegExp) {
@@ -58,8 +63,6 @@ describe("offline, after the first visit", () => {
     await waitForStatus(page, "Alpine · lia", 120_000);
     await pressEnter(page);
     await shell(page, "cat ~/kept.txt; echo READ", /^sem-rede\s*\n.*READ/m);
-    // Nothing of all that reached the server.
-    expect(served.requests).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
