@@ -2,7 +2,8 @@
 // service worker that only a build registers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type BrowserContext } from "playwright-core";
-import { findChromium, openPage, serveApp, launchChromium } from "../support/browser.ts";
+import { offlineTexts } from "../../src/offline.ts";
+import { findChromium, launchChromium, openPage, serveApp, submitSetup } from "../support/browser.ts";
 import { buildApp, serveBuild, tempDir, waitForControl, type Served } from "../support/built-app.ts";
 
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
@@ -92,6 +93,32 @@ describe("installable app", () => {
     expect(links.length).toBeGreaterThan(0);
     for (const link of [...links, served.url + "favicon.ico"]) {
       expect((await page.request.get(link)).status(), link).toBe(200);
+    }
+  });
+
+  it("offline files refused for lack of space: the setup screen says so once, and the app runs online", async () => {
+    const browser = await launchChromium();
+    try {
+      const small = await browser.newContext(PHONE);
+      const page = await small.newPage();
+      const cdp = await small.newCDPSession(page);
+      // Room for a few megabytes: the image's blobs alone are many more.
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(served.url).origin, quotaSize: 4 * 1024 * 1024 });
+      await page.goto(served.url);
+      const notice = page.locator("#offline-notice");
+      await notice.waitFor({ state: "visible", timeout: 60_000 });
+      expect(await notice.innerText()).toBe(offlineTexts.storageRefused);
+      expect(await notice.getAttribute("role")).toBe("status");
+      expect(await page.locator("#error").innerText()).toBe("");
+      expect(await page.locator("#status").innerText()).toBe("Desligada");
+      // No worker took the page; the emulator loads its files from the server.
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await submitSetup(page);
+      await page.waitForFunction(() => /Linux version 6\./.test(document.querySelector("#terminal .xterm-rows")?.textContent ?? ""), null, {
+        timeout: 60_000,
+      });
+    } finally {
+      await browser.close();
     }
   });
 
