@@ -46,6 +46,8 @@ export const offlineFiles: VitePWAOptions["injectManifest"] = {
   globPatterns: ["*.{html,ico,png,svg}", "assets/*.{js,css}", "vm/v86.wasm", "vm/seabios.bin", "vm/vgabios.bin", "vm/fs.json", "vm/rootfs/*.bin"],
   // The emulator's core is 2 MB and a kernel blob several; the whole image is the point.
   maximumFileSizeToCacheInBytes: 256 * 1024 * 1024,
+  // A classic worker script: module workers are missing from older web views.
+  rollupFormat: "iife",
   // Content-addressed and hashed names carry their revision already.
   dontCacheBustURLsMatching: /^(assets\/|vm\/rootfs\/)/,
 };
