@@ -1,9 +1,12 @@
 import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Connect, Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { offlineFiles, pwaIcons, webAppManifest } from "./pwa.config.ts";
 
-const VM_DIR = resolve(import.meta.dirname, "vm");
+// TOVI_VM_DIR builds the app around another guest image (the update tests do).
+const VM_DIR = resolve(import.meta.dirname, process.env.TOVI_VM_DIR ?? "vm");
 
 const TYPES: Record<string, string> = {
   ".json": "application/json",
@@ -40,8 +43,21 @@ function vmAssets(): Plugin {
 
 export default defineConfig({
   base: "./",
-  publicDir: false,
-  plugins: [vmAssets()],
+  // Only the drawing that every icon is made from (pwa.config.ts).
+  publicDir: "public",
+  plugins: [
+    vmAssets(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/sw",
+      filename: "sw.ts",
+      // The page registers the worker itself (src/offline.ts), and only in a build.
+      injectRegister: false,
+      manifest: webAppManifest,
+      pwaAssets: pwaIcons,
+      injectManifest: offlineFiles,
+    }),
+  ],
   build: { target: "es2022", chunkSizeWarningLimit: 1024 },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

@@ -3,6 +3,7 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { startController, type Host } from "./controller.ts";
+import { startOffline } from "./offline.ts";
 import { openDatabase, createStorage, snapshotStore } from "./store.ts";
 import { createV86Machine } from "./v86-machine.ts";
 
@@ -57,3 +58,6 @@ const controller = startController({
 
 // Pages from the dev server let the browser tests look inside; a build carries no such hook.
 if (import.meta.env.DEV) (window as Window & { toviController?: unknown }).toviController = controller;
+
+// Only a build has a service worker to register (vite-plugin-pwa writes sw.js beside the page).
+if (import.meta.env.PROD) startOffline({ container: navigator.serviceWorker, scriptUrl: "./sw.js", document, window });

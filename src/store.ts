@@ -2,11 +2,20 @@
 import type { SessionConfig, Snapshot } from "./config.ts";
 import { AppError } from "./errors.ts";
 import { message } from "./text.ts";
+import { BLOB_NAME, blobsNamedBy } from "./snapshot-blobs.ts";
 
 export const DB_NAME = "tovi-alpine";
 export const DB_VERSION = 1;
 export const STORE_NAME = "snapshots";
 export const SNAPSHOT_KEY = "latest";
+/**
+ * Beside the snapshot: the blobs its machine may read, `{ blobs: string[] }`,
+ * written and deleted in the snapshot's own transactions. The app's service
+ * worker keeps those blobs across updates of the guest image. A snapshot
+ * without it (saved before it was kept, or one whose state could not be read)
+ * makes the worker keep every blob.
+ */
+export const BLOBS_KEY = "latest-blobs";
 
 /** Opens the database, creating its one store on first use. */
 export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
@@ -33,7 +42,8 @@ export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 export type Storage = <T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>) => Promise<T>;
 
 /**
- * Runs one request in one transaction and settles when the transaction does:
+ * Runs one action in one transaction and settles, with the result of the
+ * request that the action returns, when the transaction does:
  * a write is done only once committed, a read delivers its result only once
  * its transaction has ended.
  */
@@ -101,14 +111,23 @@ export function snapshotStore(storage: Storage): SnapshotStore {
         state: snapshot.state,
         config: { username: snapshot.config.username, memory: snapshot.config.memory },
       };
+      const blobs = blobsNamedBy(snapshot.state);
       try {
-        await storage("readwrite", (store) => store.put(record, SNAPSHOT_KEY));
+        await storage("readwrite", (store) => {
+          const put = store.put(record, SNAPSHOT_KEY);
+          if (blobs) store.put({ blobs }, BLOBS_KEY);
+          else store.delete(BLOBS_KEY);
+          return put;
+        });
       } catch (err) {
         throw explainSaveFailure(err, snapshot.state.byteLength);
       }
     },
     async discard() {
-      await storage("readwrite", (store) => store.delete(SNAPSHOT_KEY));
+      await storage("readwrite", (store) => {
+        store.delete(BLOBS_KEY);
+        return store.delete(SNAPSHOT_KEY);
+      });
     },
   };
 }
@@ -121,4 +140,21 @@ function explainSaveFailure(err: unknown, bytes: number): unknown {
     return new AppError(message.noSpace(mb), { cause: err });
   }
   return err;
+}
+
+/**
+ * The blobs that the stored snapshot's machine may read: none without a
+ * snapshot, undefined when the snapshot does not say (keep them all).
+ */
+export async function snapshotBlobs(storage: Storage): Promise<string[] | undefined> {
+  let stored = false;
+  const record = await storage<unknown>("readonly", (store) => {
+    const key = store.getKey(SNAPSHOT_KEY);
+    key.onsuccess = () => (stored = key.result !== undefined);
+    return store.get(BLOBS_KEY);
+  });
+  if (!stored) return [];
+  const blobs = (record as { blobs?: unknown } | undefined)?.blobs;
+  if (!Array.isArray(blobs) || !blobs.every((b) => typeof b === "string" && BLOB_NAME.test(b))) return undefined;
+  return blobs as string[];
 }

@@ -21,6 +21,12 @@ export const line = {
     "Aviso: o navegador não garantiu armazenamento permanente; a sessão salva pode ser apagada se faltar espaço no aparelho.",
 };
 
+/** Notices on the setup screen. */
+export const notice = {
+  offlineRefused:
+    "Sem espaço para guardar o app no aparelho: o navegador recusou os arquivos para uso sem internet. O app funciona enquanto houver conexão; libere espaço e abra o app de novo.",
+};
+
 export const question = {
   reset: "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
 };

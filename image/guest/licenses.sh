@@ -2,7 +2,7 @@
 # Writes the licence texts of everything that ships into licenses/, each with
 # its version and the Debian source package it comes from.
 #   in:  $DEBS/*.deb (their copyright files); $SRCS/busybox-*; Debian's seabios
-#        as unpacked by scripts/assemble-vm.sh; node_modules (v86, xterm)
+#        as unpacked by scripts/assemble-vm.sh; node_modules (v86, xterm, workbox)
 #   out: $REPO/licenses/*.txt and $REPO/licenses/README.md (the index)
 . "$(dirname "$0")/common.sh"
 
@@ -66,4 +66,6 @@ npm_version() { sed -n 's/^ *"version": *"\([^"]*\)".*/\1/p' "$REPO/node_modules
 entry v86.txt v86 "$(npm_version v86)" - "$REPO/node_modules/v86/LICENSE"
 entry xterm.txt @xterm/xterm "$(npm_version @xterm/xterm)" - "$REPO/node_modules/@xterm/xterm/LICENSE"
 entry xterm-addon-fit.txt @xterm/addon-fit "$(npm_version @xterm/addon-fit)" - "$REPO/node_modules/@xterm/addon-fit/LICENSE"
+# Bundled into the service worker (sw.js); the four packages share one licence.
+entry workbox.txt "workbox-core, workbox-precaching, workbox-routing, workbox-strategies" "$(npm_version workbox-core)" - "$REPO/node_modules/workbox-core/LICENSE"
 log "licenses: $(find "$dir" -name '*.txt' | wc -l) files"

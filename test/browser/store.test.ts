@@ -110,6 +110,45 @@ describe("snapshot store", () => {
     await page.context().close();
   });
 
+  it("keeps beside the snapshot, in its own transactions, the blobs that its state names", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const storage = m.createStorage(m.openDatabase(indexedDB));
+      const store = m.snapshotStore(storage);
+      // A state laid out as the emulator saves one: header, JSON block with the inode table, buffers.
+      const info = new TextEncoder().encode(
+        JSON.stringify({ buffer_infos: [], state: [[[33188, "0123456789.bin"], [33188, "abcdefabcd.bin"], [16877, []]], "not a blob.bin"] }),
+      );
+      const state = new ArrayBuffer(16 + info.length + 64);
+      new Int32Array(state, 0, 4).set([-2039052682, 6, state.byteLength, info.length]);
+      new Uint8Array(state, 16).set(info);
+      const config = { username: "ana", memory: 128 };
+      const log: unknown[] = [await m.snapshotBlobs(storage)];
+      await store.save({ state, config });
+      const record = await storage("readonly", (s) => s.get("latest"));
+      log.push(await storage("readonly", (s) => s.getAllKeys()), Object.keys(record as object), await m.snapshotBlobs(storage));
+      // A refused save leaves both records as they were.
+      await store.save({ state: (() => 0) as unknown as ArrayBuffer, config }).catch(() => {});
+      log.push(await m.snapshotBlobs(storage));
+      // A state that is not the emulator's (or a snapshot saved before the list was kept) names nothing known.
+      await store.save({ state: new Uint8Array([1, 2, 3]).buffer, config });
+      log.push(await storage("readonly", (s) => s.getAllKeys()), await m.snapshotBlobs(storage));
+      await store.save({ state, config });
+      await store.discard();
+      log.push(await storage("readonly", (s) => s.getAllKeys()), await m.snapshotBlobs(storage));
+      return log;
+    });
+    expect(result).toEqual([
+      [],
+      ["latest", "latest-blobs"], ["state", "config"], ["0123456789.bin", "abcdefabcd.bin"],
+      ["0123456789.bin", "abcdefabcd.bin"],
+      ["latest"], undefined,
+      [], [],
+    ]);
+    await page.context().close();
+  });
+
   it("a database left at a higher version fails the open, and with it every call; the app offers no resume", async () => {
     const page = await blank();
     await page.evaluate(

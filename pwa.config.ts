@@ -1,0 +1,53 @@
+// The installable app: its web app manifest, its icons, and the files its
+// service worker keeps (src/sw/sw.ts receives that list at build time).
+import type { VitePWAOptions } from "vite-plugin-pwa";
+import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
+
+/** The page's own colours (src/styles.css): the header's panel and the page's background. */
+export const THEME_COLOR = "#131c2e";
+export const BACKGROUND_COLOR = "#0d1422";
+
+export const webAppManifest: Partial<VitePWAOptions["manifest"]> = {
+  name: "Tovi Alpine",
+  short_name: "Tovi Alpine",
+  description: "Linux no seu Android",
+  lang: "pt-BR",
+  dir: "ltr",
+  // Relative: the app is built with base "./" and may live in any folder of its host.
+  id: "./",
+  start_url: "./",
+  scope: "./",
+  display: "standalone",
+  theme_color: THEME_COLOR,
+  background_color: BACKGROUND_COLOR,
+};
+
+/** Every icon and the favicon come from one drawing of ours. */
+export const pwaIcons: VitePWAOptions["pwaAssets"] = {
+  image: "public/icon.svg",
+  preset: {
+    ...minimal2023Preset,
+    // The padded icons sit on the page's background, not on white.
+    maskable: { ...minimal2023Preset.maskable, resizeOptions: { background: BACKGROUND_COLOR } },
+    apple: { ...minimal2023Preset.apple, resizeOptions: { background: BACKGROUND_COLOR } },
+  },
+  htmlPreset: "2023",
+  includeHtmlHeadLinks: true,
+  overrideManifestIcons: true,
+};
+
+/**
+ * Everything the app needs with no network: the page, its scripts and styles,
+ * the manifest and icons, the emulator's core and firmware, the guest's
+ * manifest and every blob of its image. The worker keeps blobs apart from
+ * the rest (they must outlive the version that shipped them).
+ */
+export const offlineFiles: VitePWAOptions["injectManifest"] = {
+  globPatterns: ["*.{html,ico,png,svg}", "assets/*.{js,css}", "vm/v86.wasm", "vm/seabios.bin", "vm/vgabios.bin", "vm/fs.json", "vm/rootfs/*.bin"],
+  // The emulator's core is 2 MB and a kernel blob several; the whole image is the point.
+  maximumFileSizeToCacheInBytes: 256 * 1024 * 1024,
+  // A classic worker script: module workers are missing from older web views.
+  rollupFormat: "iife",
+  // Content-addressed and hashed names carry their revision already.
+  dontCacheBustURLsMatching: /^(assets\/|vm\/rootfs\/)/,
+};

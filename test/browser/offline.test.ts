@@ -1,0 +1,90 @@
+// The built app with the network off, after one visit online: it opens, a
+// fresh machine boots and is provisioned, a save lands, the saved machine resumes.
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium, openPage, pressEnter, requireGuestImage, submitSetup, typeInTerminal, waitForStatus } from "../support/browser.ts";
+import { buildApp, serveBuild, tempDir, waitForControl, waitForScreen, type Served } from "../support/built-app.ts";
+
+const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
+const USER_PASSWORD = `Sem rede's "pw" \\1 $HOME`;
+const ROOT_PASSWORD = `raiz:"ñ" '2' $(id)`;
+
+const dist = tempDir("tovi-dist-");
+let browser: Browser;
+
+beforeAll(async () => {
+  requireGuestImage();
+  await buildApp(dist.path);
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  dist.cleanup();
+});
+
+/**
+ * A page of the app in a fresh profile, once its worker controls it; then the
+ * network goes off. The browser's own checks for a new worker bypass the
+ * offline emulation, so the server goes too.
+ */
+async function visitedThenOffline(): Promise<{ page: Page; errors: string[] }> {
+  const served: Served = await serveBuild(dist.path);
+  try {
+    const context = await browser.newContext(PHONE);
+    const opened = await openPage(context, served.url);
+    await waitForControl(opened.page);
+    await context.setOffline(true);
+    return opened;
+  } finally {
+    await served.close();
+  }
+}
+
+async function shell(page: Page, line: string, until: RegExp) {
+  await typeInTerminal(page, line);
+  await pressEnter(page);
+  await waitForScreen(page, until);
+}
+
+describe("offline, after the first visit", () => {
+  it("opens, boots and provisions a machine, saves it, and resumes it after a reload", async () => {
+    const { page, errors } = await visitedThenOffline();
+    await page.reload();
+    await submitSetup(page, { username: "lia", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD });
+    await waitForStatus(page, "Alpine · lia");
+    await shell(page, "echo sem-rede > ~/kept.txt && sync && echo WROTE", /^WROTE\s*$/m);
+    await page.click("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 120_000);
+
+    await page.reload();
+    await page.locator("#resume").waitFor({ state: "visible" });
+    await page.click("#resume");
+    await waitForStatus(page, "Alpine · lia", 120_000);
+    await pressEnter(page);
+    await shell(page, "cat ~/kept.txt; echo READ", /^sem-rede\s*\n.*READ/m);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a blob that is neither cached nor reachable fails the start at once, naming it", async () => {
+    type Entry = [string, number, number, number, number, number, Entry[] | string];
+    const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as { fsroot: Entry[] };
+    const boot = fsroot.find((e) => e[0] === "boot")![6] as Entry[];
+    const kernel = boot.find((e) => e[0] === "vmlinuz-virt")![6] as string;
+
+    const { page } = await visitedThenOffline();
+    const dropped = await page.evaluate(
+      async (name) => (await caches.open("tovi-alpine-blobs")).delete(new URL("vm/rootfs/" + name, location.href).href),
+      kernel,
+    );
+    expect(dropped).toBe(true);
+    await submitSetup(page);
+    await waitForStatus(page, "Erro", 30_000);
+    expect(await page.locator("#error").innerText()).toBe(
+      `Não foi possível carregar o arquivo ${kernel} da VM. Verifique a instalação do app e tente de novo.`,
+    );
+    expect(await page.locator("#setup").isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
