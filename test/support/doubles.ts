@@ -106,6 +106,8 @@ export class FakeMachine implements Machine {
   }
   async readFile(path: string) {
     if (path === "etc/passwd") return new TextEncoder().encode(this.passwd);
+    const file = this.files.get(path);
+    if (file) return file.slice();
     throw new Error("File not found");
   }
   async run() {
