@@ -143,6 +143,8 @@ describe("the control channel on the real guest", () => {
     for (const [tag] of tagged) expect(replies.filter((l) => l.startsWith(`err ${tag} `)), String(tag)).toHaveLength(1);
     expect(replies.filter((l) => l.startsWith("err - "))).toHaveLength(untagged.length);
     expect(replies.filter((l) => l.startsWith("ok "))).toEqual(["ok 9999 ping"]);
+    // No echo: the page never gets its own lines back.
+    expect(replies.filter((l) => !/^(ok|err) /.test(l))).toEqual([]);
     expect(await run(state)).toBe(before);
   });
 

@@ -48,7 +48,7 @@ afterAll(() => guest?.machine.destroy());
 
 describe("the guest's tree against an ordinary user", () => {
   it("has a root directory of root's, mode 0755, whatever the emulator made of it", async () => {
-    expect(await run("stat -c '%a %u %g' /")).toBe("755 0 0");
+    expect(await run("su tester -c \"stat -c '%a %u %g' /\"")).toBe("755 0 0");
   });
 
   it("lets a user neither move /etc aside nor put anything at the top", async () => {
