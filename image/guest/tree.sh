@@ -19,9 +19,9 @@ mkdir -p bin boot dev/pts dev/shm etc home lib/firmware lib/mdev lib/modules-loa
   etc/network/if-up.d etc/network/if-down.d etc/network/if-pre-up.d etc/network/if-post-down.d \
   etc/modules-load.d etc/sysctl.d etc/profile.d etc/conf.d etc/init.d etc/insserv.conf.d
 ln -s ../run var/run
+ln -s ../run/lock var/lock
 # The control agent's folders (tovi-agent; modes in attrs.special).
 mkdir -p var/lib/tovi/inbox var/lib/tovi/outbox var/spool/tovi-export/bell
-ln -s ../run/lock var/lock
 
 # BusyBox, one link per applet; the applets that need root go through bbsuid.
 cp "$GUEST_CACHE/busybox/busybox" bin/busybox
