@@ -1,16 +1,17 @@
 /*
  * /bin/bbsuid: the one set-user-ID program of the guest. The few BusyBox
- * applets that need root as an ordinary user (su, mount, umount) are links to
- * it; it runs the applet named by the link through /bin/busybox, which keeps
- * the effective user so the applet can decide. BusyBox itself stays an
- * ordinary program, and any other name is refused, so the wrapper cannot be
- * used to run an arbitrary applet as root.
+ * applets that need root as an ordinary user (su, passwd, mount, umount) are
+ * links to it; it runs the applet named by the link through /bin/busybox,
+ * which keeps the effective user so the applet can decide (passwd lets a
+ * user change only their own password, after asking for the old one).
+ * BusyBox itself stays an ordinary program, and any other name is refused,
+ * so the wrapper cannot be used to run an arbitrary applet as root.
  */
 #include <stdio.h>
 #include <string.h>
 #include <unistd.h>
 
-static const char *const served[] = { "su", "mount", "umount" };
+static const char *const served[] = { "su", "passwd", "mount", "umount" };
 
 int main(int argc, char **argv)
 {

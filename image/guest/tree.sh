@@ -20,6 +20,8 @@ mkdir -p bin boot dev/pts dev/shm etc home lib/firmware lib/mdev lib/modules-loa
   etc/modules-load.d etc/sysctl.d etc/profile.d etc/conf.d etc/init.d etc/insserv.conf.d
 ln -s ../run var/run
 ln -s ../run/lock var/lock
+# The control agent's folders (tovi-agent; modes in attrs.special).
+mkdir -p var/lib/tovi/inbox var/lib/tovi/outbox var/spool/tovi-export/bell
 
 # BusyBox, one link per applet; the applets that need root go through bbsuid.
 cp "$GUEST_CACHE/busybox/busybox" bin/busybox
@@ -27,7 +29,7 @@ cp "$GUEST_CACHE/bbsuid/bbsuid" bin/bbsuid
 while read -r applet; do
   case "$applet" in
   /bin/busybox) ;;
-  /bin/su | /bin/mount | /bin/umount) ln -s /bin/bbsuid ".$applet" ;;
+  /bin/su | /bin/mount | /bin/umount | /usr/bin/passwd) ln -s /bin/bbsuid ".$applet" ;;
   *) ln -s /bin/busybox ".$applet" ;;
   esac
 done <"$GUEST_CACHE/busybox/applets"

@@ -59,7 +59,8 @@ describe("shipped guest on the serial line", () => {
   it("has empty host files, the kernel's host name, no provisioning record, and root-only /root", async () => {
     expect((await sh("wc -c < /etc/hostname; wc -c < /etc/hosts; wc -c < /etc/resolv.conf")).out).toBe("0\n0\n0");
     expect((await sh("hostname")).out).toBe("(none)");
-    expect((await sh("ls -A /var/lib/tovi | wc -l")).out).toBe("0");
+    // Only the control agent's inbox and outbox.
+    expect((await sh("ls -A /var/lib/tovi | cat")).out).toBe("inbox\noutbox");
     expect((await sh("stat -c '%a %u' /root /var/lib/tovi")).out).toBe("700 0\n700 0");
   });
 

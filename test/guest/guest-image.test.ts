@@ -64,6 +64,12 @@ describe("guest image", () => {
     ["/var/lib/tovi", 0o040700, 0, 0],
     ["/boot/initramfs-virt", 0o100600, 0, 0],
     ["/usr/local/bin/tovi-console", 0o100755, 0, 0],
+    ["/usr/local/bin/tovi-export", 0o100755, 0, 0],
+    ["/usr/local/sbin/tovi-agent", 0o100700, 0, 0],
+    ["/var/lib/tovi/inbox", 0o040700, 0, 0],
+    ["/var/lib/tovi/outbox", 0o040700, 0, 0],
+    ["/var/spool/tovi-export", 0o040755, 0, 0],
+    ["/var/spool/tovi-export/bell", 0o041733, 0, 0],
     ["/tmp", 0o041777, 0, 0],
     ["/bin/busybox", 0o100755, 0, 0],
   ])("%s has mode %o, owner %i and group %i", (path, mode, uid, gid) => {
@@ -84,6 +90,7 @@ describe("guest image", () => {
     ["/bin/su", "/bin/bbsuid"],
     ["/bin/mount", "/bin/bbsuid"],
     ["/bin/umount", "/bin/bbsuid"],
+    ["/usr/bin/passwd", "/bin/bbsuid"],
     ["/bin/sh", "/bin/busybox"],
     ["/usr/sbin/chpasswd", "/bin/busybox"],
   ])("%s is a symbolic link to %s", (path, target) => {
@@ -94,14 +101,17 @@ describe("guest image", () => {
 
   it("ships unprovisioned, with empty host files and the exact motd", () => {
     expect(lookup("/var/lib/tovi/provisioned")).toBeUndefined();
-    expect(lookup("/var/lib/tovi")![6]).toEqual([]);
+    // Only the control agent's (empty) folders.
+    const tovi = lookup("/var/lib/tovi")![6] as Entry[];
+    expect(tovi.map((e) => [e[0], e[6]])).toEqual([["inbox", []], ["outbox", []]]);
+    expect(lookup("/var/spool/tovi-export")![6]).toEqual([expect.objectContaining({ 0: "bell", 6: [] })]);
     for (const path of ["/etc/hostname", "/etc/hosts", "/etc/resolv.conf"]) expect(lookup(path)![1], path).toBe(0);
     expect(content("/etc/motd")).toBe("Welcome to Tovi Alpine VM\n");
     expect(content("/usr/lib/os-release")).toMatch(/^NAME="Tovi Alpine"$/m);
     expect(content("/etc/issue")).toMatch(/^Welcome to Tovi Alpine .*Debian 12.*\nKernel \\r on \\m \(\\l\)\n\n$/);
   });
 
-  it("starts OpenRC, the virtual consoles and the console program from inittab, in order", () => {
+  it("starts OpenRC, the virtual consoles, the console program and the control agent from inittab, in order", () => {
     const entries = content("/etc/inittab")
       .split("\n")
       .filter((l) => l && !l.startsWith("#"));
@@ -113,6 +123,7 @@ describe("guest image", () => {
       "::ctrlaltdel:/sbin/reboot",
       "::shutdown:/sbin/openrc shutdown",
       "ttyS0::respawn:/usr/local/bin/tovi-console",
+      "ttyS1::respawn:/usr/local/sbin/tovi-agent",
     ]);
   });
 

@@ -99,6 +99,8 @@ function reachIn(emulator: V86) {
   return {
     chosen,
     inode: (path: string) => e.fs9p.GetInode(id(path)),
+    /** The root directory, which the emulator makes itself. */
+    root: () => e.fs9p.GetInode(0),
     read: async (path: string, offset: number, count: number) => (await e.fs9p.Read(id(path), offset, count)) ?? new Uint8Array(0),
     list: (path: string) => e.fs9p.read_dir(path),
   };
@@ -156,6 +158,12 @@ describe("a built image in the emulator", () => {
     ["beyond the size", 3100, 10, Buffer.alloc(0)],
   ])("returns only up to the size for a read of %s", async (_what, offset, count, bytes) => {
     expect(Buffer.from(await m.read("data/blob", offset, count)).equals(bytes)).toBe(true);
+  });
+
+  // The manifest has no entry for the root, so the guest's initial RAM disk
+  // makes it root's, mode 0755, before anything else runs.
+  it("makes the root directory itself root's with mode 0777, whatever the tree's root was", () => {
+    expect(m.root()).toMatchObject({ mode: 0o40777, uid: 0, gid: 0 });
   });
 
   it("keeps a symbolic link's text, mode 41471, size 0 and time", () => {

@@ -108,6 +108,8 @@ export class FakeMachine implements Machine {
   async readFile(path: string) {
     if (path === "etc/passwd") return new TextEncoder().encode(this.passwd);
     if (path === "etc/group") return new TextEncoder().encode(this.group);
+    const file = this.files.get(path);
+    if (file) return file.slice();
     throw new Error("File not found");
   }
   async run() {
