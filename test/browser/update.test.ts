@@ -90,7 +90,14 @@ describe("an update of the app", () => {
 
     // The page closes; opened again, it is B's, and the network goes off.
     await page.close({ runBeforeUnload: false });
-    const { page: again } = await openPage(context, b.url);
+    // The waiting worker takes over once the closed page's last task has gone; a page
+    // opened before that is still the old worker's, so it is closed and opened again.
+    let again = (await openPage(context, b.url)).page;
+    for (let tries = 0; tries < 30 && (await workers(again, [])).waiting !== null; tries++) {
+      await again.close({ runBeforeUnload: false });
+      await new Promise((r) => setTimeout(r, 1000));
+      again = (await openPage(context, b.url)).page;
+    }
     await expect.poll(() => workers(again, []), { timeout: 60_000, interval: 200 }).toMatchObject({ active: "activated", waiting: null });
     expect(await again.evaluate(async () => (await fetch("vm/fs.json")).text())).toContain(builds.b.blob);
     expect(await workers(again, [builds.a.blob, builds.b.blob, ORPHAN])).toEqual({
