@@ -11,6 +11,7 @@ import { loadedWithin } from "./loading.ts";
 import type { Machine, MachineFactory } from "./machine.ts";
 import { allows, type Phase, type PhaseKind, sessionOf } from "./phase.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./provisioning.ts";
+import type { ExportedFile } from "./guest-control.ts";
 import { Session, type SessionControl } from "./session.ts";
 import { machineSettings } from "./settings.ts";
 import type { SnapshotStore } from "./store.ts";
@@ -38,7 +39,14 @@ export interface Host {
    * calls `granted` once this page holds it (at once when no other page does).
    */
   lockMachine(granted: () => void): void;
+  /** Reads a file the user picked, telling how much of it has been read (0 to 1). */
+  readPicked(file: File, progress: (fraction: number) => void): Promise<Uint8Array>;
+  /** Hands a file to the user as a download (on a phone: the Downloads folder). */
+  download(name: string, data: Uint8Array): void;
 }
+
+/** The largest file that goes into the guest or comes out of it. */
+export const TRANSFER_LIMIT_BYTES = 64 * 1024 * 1024;
 
 
 
@@ -93,6 +101,8 @@ export function startController(deps: ControllerDeps) {
     save: byId<HTMLButtonElement>(doc, "save"),
     continue: byId<HTMLButtonElement>(doc, "continue"),
     reset: byId<HTMLButtonElement>(doc, "reset"),
+    upload: byId<HTMLButtonElement>(doc, "upload"),
+    uploadFile: byId<HTMLInputElement>(doc, "upload-file"),
     terminal: byId(doc, "terminal"),
   };
 
@@ -168,7 +178,11 @@ export function startController(deps: ControllerDeps) {
     const machine = deps.createMachine(machineSettings(memory, deps.assetBase));
     const session = new Session(machine, term, fit);
     live.value = session;
-    if (deps.createControl) session.control = session.add(deps.createControl(machine));
+    if (deps.createControl) {
+      const control = session.add(deps.createControl(machine));
+      session.control = control;
+      session.add(control.onExport((file) => void handOut(session, control, file)));
+    }
     session.add(
       term.onData((text) => {
         if (allows(phase, "input")) machine.sendSerial(encodeInput(text));
@@ -302,6 +316,53 @@ export function startController(deps: ControllerDeps) {
     if (!isStarting(session)) return;
     machine.sendSerial(encodeInput(SETUP_COMMAND));
     watcher.commandSent();
+  }
+
+  // Files in and out, moved by the guest's agent.
+
+  /** Puts a file the user picked into the user's home directory in the guest. */
+  async function onUploadPicked(): Promise<void> {
+    const file = el.uploadFile.files?.[0];
+    el.uploadFile.value = "";
+    const session = sessionOf(phase);
+    const control = session?.control;
+    if (!file || !session || !control || !allows(phase, "transfer") || !currentConfig) return;
+    if (file.size > TRANSFER_LIMIT_BYTES) {
+      session.line("\r\n" + line.fileNotSent(message.fileTooBig(file.name)));
+      return;
+    }
+    const { username } = currentConfig;
+    const shown = (fraction: number) => {
+      if (isIn("running", session)) status(statusText.sending(file.name, Math.floor(fraction * 100)));
+    };
+    shown(0);
+    try {
+      let data: Uint8Array;
+      try {
+        data = await host.readPicked(file, shown);
+      } catch (err) {
+        throw new AppError(message.fileNotRead(file.name), { cause: err });
+      }
+      const path = await control.receiveFile(username, file.name, data);
+      session.line("\r\n" + line.fileReceived(path));
+    } catch (err) {
+      session.line("\r\n" + line.fileNotSent(messageOf(err)));
+    } finally {
+      if (isIn("running", session)) status(statusText.ready(username));
+      session.term.focus();
+    }
+  }
+
+  /** A guest user ran tovi-export: the file becomes a download, then the guest lets it go. */
+  async function handOut(session: Session, control: SessionControl, file: ExportedFile): Promise<void> {
+    try {
+      if (file.size > TRANSFER_LIMIT_BYTES) throw new AppError(message.fileTooBig(file.name));
+      host.download(file.name, await control.readExport(file));
+    } catch (err) {
+      session.line("\r\n" + line.fileNotExported(messageOf(err)));
+    } finally {
+      control.dropExport(file).catch((err: unknown) => console.warn("export not dropped", err));
+    }
   }
 
   // Handlers.
@@ -441,6 +502,10 @@ export function startController(deps: ControllerDeps) {
   el.continue.addEventListener("click", () => void onContinue());
   el.resume.addEventListener("click", () => void onResume());
   el.reset.addEventListener("click", () => void onReset());
+  el.upload.addEventListener("click", () => {
+    if (allows(phase, "transfer")) el.uploadFile.click();
+  });
+  el.uploadFile.addEventListener("change", () => void onUploadPicked());
   for (const button of doc.querySelectorAll<HTMLElement>("[data-key]")) {
     button.addEventListener("click", () => onKey(button));
   }

@@ -14,6 +14,7 @@
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
+import { control as controlMessages } from "./text.ts";
 import { type Disposable, toDisposable } from "./lifecycle.ts";
 import type { Machine } from "./machine.ts";
 
@@ -63,21 +64,7 @@ export class ControlError extends Error {
   }
 }
 
-export const controlMessages = {
-  timeout: "O sistema da VM não respondeu a tempo. Tente de novo.",
-  closed: "A conexão com o sistema da VM foi encerrada.",
-  refused: "O sistema da VM recusou o pedido.",
-  failed: "O sistema da VM não conseguiu concluir o pedido. Tente de novo.",
-  noUser: (user: string) => `O usuário “${user}” não existe no sistema da VM.`,
-  noFile: "O arquivo não chegou ao sistema da VM. Tente de novo.",
-  exists: (name: string) => `Já existem arquivos demais chamados “${name}” na pasta do usuário.`,
-  badName: (name: string) => `O nome de arquivo “${name}” não pode ser usado na VM.`,
-  badUser: (user: string) => `“${user}” não é um nome de usuário válido.`,
-  badSize: "O tamanho do terminal precisa ficar entre 1 e 1000 linhas e colunas.",
-  badClock: "A data do aparelho está fora do intervalo aceito pela VM.",
-  notWritten: (reason: string) => `Não foi possível passar o arquivo para a VM (${reason}).`,
-  notRead: (name: string) => `Não foi possível ler o arquivo “${name}” da VM. Tente de novo.`,
-} as const;
+export { controlMessages };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8");

@@ -3,6 +3,7 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { startController, type Host } from "./controller.ts";
+import { GuestControl } from "./guest-control.ts";
 import { startOffline } from "./offline.ts";
 import { openDatabase, createStorage, snapshotStore } from "./store.ts";
 import { createV86Machine } from "./v86-machine.ts";
@@ -21,6 +22,24 @@ const host: Host = {
   async persistStorage() {
     if (!navigator.storage?.persist) return false;
     return (await navigator.storage.persisted()) || (await navigator.storage.persist());
+  },
+  readPicked(file, progress) {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) progress(e.loaded / e.total);
+      };
+      reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+      reader.onerror = () => reject(reader.error ?? new Error("FileReader failed"));
+      reader.readAsArrayBuffer(file);
+    });
+  },
+  download(name, data) {
+    const url = URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>]));
+    const link = Object.assign(document.createElement("a"), { href: url, download: name });
+    link.click();
+    // The download has taken its copy once the click's task has run.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
   lockMachine(granted) {
     // A web view without Web Locks has one page of the app anyway.
@@ -49,6 +68,7 @@ const controller = startController({
   window,
   host,
   createMachine: createV86Machine,
+  createControl: (machine) => new GuestControl(machine),
   terminals: {
     createTerminal: (options) => new Terminal(options),
     createFit: () => new FitAddon(),

@@ -37,7 +37,8 @@ export type Action =
   | "continue"
   | "reset"
   | "menu"
-  | "guardLeaving";
+  | "guardLeaving"
+  | "transfer";
 
 /** The gating table. */
 const ALLOWED: Record<Action, readonly PhaseKind[]> = {
@@ -57,6 +58,8 @@ const ALLOWED: Record<Action, readonly PhaseKind[]> = {
    */
   reset: ["booting", "running", "paused", "discarded"],
   menu: ["running", "saving", "paused"],
+  /** Files in and out need the guest running: its agent moves them. */
+  transfer: ["running"],
   /** Whether leaving the page asks the user first: once discarded there is nothing left to lose. */
   guardLeaving: ["running", "saving", "paused"],
 };

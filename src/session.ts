@@ -2,16 +2,17 @@
 // the one owner that releases it. Disposing a session destroys its machine,
 // disposes its terminal (and with it the fit add-on) and drops every listener
 // and timer that was added to it.
+import type { GuestControl } from "./guest-control.ts";
 import { DisposableStore, type Disposable, toDisposable } from "./lifecycle.ts";
 import type { Machine } from "./machine.ts";
 import { SerialOutput } from "./serial-output.ts";
 import type { FitAddonLike, TerminalWidget } from "./terminal.ts";
 
-/** The page's side of the guest's control agent, as far as a session holds it. */
-export interface SessionControl extends Disposable {
-  setClock(now: Date): Promise<void>;
-  setSize(rows: number, cols: number): Promise<void>;
-}
+/** The page's side of the guest's control agent, as far as a session uses it. */
+export type SessionControl = Pick<
+  GuestControl,
+  "setClock" | "setSize" | "receiveFile" | "onExport" | "readExport" | "dropExport" | "dispose"
+>;
 
 export class Session implements Disposable {
   readonly output: SerialOutput;

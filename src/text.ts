@@ -9,6 +9,7 @@ export const status = {
   saving: "Salvando…",
   saved: "Sessão salva · pausada",
   saveFailed: "Falha ao salvar · VM ativa",
+  sending: (name: string, percent: number) => `Enviando “${name}”… ${percent}%`,
   menu: "Use Salvar e pausar antes de sair",
 };
 
@@ -17,6 +18,9 @@ export const line = {
   restored: "Sessão restaurada. Pressione Enter para exibir o prompt.",
   saveFailed: (reason: string) => `Falha ao salvar: ${reason}`,
   discardFailed: (reason: string) => `Falha ao descartar a sessão salva: ${reason}`,
+  fileReceived: (path: string) => `Arquivo recebido na VM: ${path}`,
+  fileNotSent: (reason: string) => `Falha ao enviar o arquivo: ${reason}`,
+  fileNotExported: (reason: string) => `Falha ao passar o arquivo para o aparelho: ${reason}`,
   storageNotPersistent:
     "Aviso: o navegador não garantiu armazenamento permanente; a sessão salva pode ser apagada se faltar espaço no aparelho.",
 };
@@ -48,6 +52,9 @@ export const message = {
   scriptNotWritten: (reason: string) =>
     `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`,
   storeFailed: "Não foi possível salvar a sessão.",
+  fileTooBig: (name: string) =>
+    `O arquivo “${name}” tem mais de 64 MB, o limite para enviar à VM. Compacte-o ou divida-o e tente de novo.`,
+  fileNotRead: (name: string) => `Não foi possível ler “${name}” no aparelho. Escolha o arquivo de novo.`,
   snapshotNotRestorable:
     "Não foi possível retomar a sessão salva: ela está danificada ou foi salva por outra versão do app. Crie uma nova VM acima; ao usar “Salvar e pausar”, ela substitui a sessão salva.",
   storeNewerVersion:
@@ -64,3 +71,20 @@ export const validation = {
   password: "A senha precisa ter pelo menos 4 caracteres e não pode conter quebras de linha.",
   rootPassword: "A senha de root precisa ter entre 4 e 128 caracteres e não pode conter quebras de linha.",
 };
+
+/** The guest control agent's failures. */
+export const control = {
+  timeout: "O sistema da VM não respondeu a tempo. Tente de novo.",
+  closed: "A conexão com o sistema da VM foi encerrada.",
+  refused: "O sistema da VM recusou o pedido.",
+  failed: "O sistema da VM não conseguiu concluir o pedido. Tente de novo.",
+  noUser: (user: string) => `O usuário “${user}” não existe no sistema da VM.`,
+  noFile: "O arquivo não chegou ao sistema da VM. Tente de novo.",
+  exists: (name: string) => `Já existem arquivos demais chamados “${name}” na pasta do usuário.`,
+  badName: (name: string) => `O nome de arquivo “${name}” não pode ser usado na VM.`,
+  badUser: (user: string) => `“${user}” não é um nome de usuário válido.`,
+  badSize: "O tamanho do terminal precisa ficar entre 1 e 1000 linhas e colunas.",
+  badClock: "A data do aparelho está fora do intervalo aceito pela VM.",
+  notWritten: (reason: string) => `Não foi possível passar o arquivo para a VM (${reason}).`,
+  notRead: (name: string) => `Não foi possível ler o arquivo “${name}” da VM. Tente de novo.`,
+} as const;

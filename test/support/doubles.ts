@@ -5,6 +5,7 @@ import { JSDOM } from "jsdom";
 import type { ITerminalOptions } from "@xterm/xterm";
 import { startController, type Host } from "../../src/controller.ts";
 import type { Snapshot } from "../../src/config.ts";
+import type { ExportedFile } from "../../src/guest-control.ts";
 import { type Disposable, toDisposable } from "../../src/lifecycle.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine.ts";
 import type { SnapshotStore } from "../../src/store.ts";
@@ -249,6 +250,14 @@ export class FakeHost implements Host {
   async persistStorage() {
     return this.persistGranted;
   }
+  readonly downloads: Array<{ name: string; data: Uint8Array }> = [];
+  async readPicked(file: File, progress: (fraction: number) => void) {
+    progress(0.5);
+    return new Uint8Array(await file.arrayBuffer());
+  }
+  download(name: string, data: Uint8Array) {
+    this.downloads.push({ name, data });
+  }
   /** Set false before the page starts to play a second page of the app. */
   lockFree = true;
   private lockWaiter: (() => void) | null = null;
@@ -284,6 +293,33 @@ export interface PageOptions {
 export class FakeControl {
   readonly told: string[] = [];
   disposed = false;
+  /** Files the page handed in, by the path they got. */
+  readonly received = new Map<string, Uint8Array>();
+  receiveResult: (user: string, name: string) => Promise<string> = async (user, name) => `/home/${user}/${name}`;
+  readonly exports = new Map<string, Uint8Array>();
+  private exportHandler: ((f: ExportedFile) => void) | null = null;
+  async receiveFile(user: string, name: string, data: Uint8Array) {
+    const path = await this.receiveResult(user, name);
+    this.received.set(path, data.slice());
+    return path;
+  }
+  onExport(handler: (f: ExportedFile) => void) {
+    this.exportHandler = handler;
+    return { dispose: () => (this.exportHandler = null) };
+  }
+  /** A guest user runs tovi-export. */
+  exportFile(file: ExportedFile, data: Uint8Array) {
+    this.exports.set(file.id, data);
+    this.exportHandler?.(file);
+  }
+  async readExport(file: ExportedFile) {
+    const data = this.exports.get(file.id);
+    if (!data) throw new Error("not there");
+    return data;
+  }
+  async dropExport(file: ExportedFile | string) {
+    this.told.push(`drop ${typeof file === "string" ? file : file.id}`);
+  }
   async setClock(now: Date) {
     this.told.push(`clock ${now.getTime()}`);
   }

@@ -753,3 +753,57 @@ describe("the guest follows the page's clock and size", () => {
     expect(page.control().disposed).toBe(true);
   });
 });
+
+describe("files in and out", () => {
+  /** The user picks `file` in the phone's file picker. */
+  function pick(page: Awaited<ReturnType<typeof pageIn>>, file: File) {
+    const input = page.$<HTMLInputElement>("upload-file");
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
+    input.dispatchEvent(new page.window.Event("change"));
+  }
+
+  it("a picked file goes to the user's home; the terminal says where, the status comes back", async () => {
+    const page = await pageIn("running");
+    pick(page, new page.window.File(["olá"], "notas.txt"));
+    await flush();
+    await flush();
+    const [path, data] = [...page.control().received][0]!;
+    expect(path).toBe("/home/alpine/notas.txt");
+    expect(new TextDecoder().decode(data)).toBe("olá");
+    expect(page.term().text()).toContain("Arquivo recebido na VM: /home/alpine/notas.txt");
+    expect(page.status()).toBe("Alpine · alpine");
+  });
+
+  it.each([
+    ["too big", 64 * 1024 * 1024 + 1, /mais de 64 MB/],
+    ["refused by the guest", 3, /O usuário “alpine” não existe/],
+  ])("a file %s is refused with a line that says why", async (_what, size, why) => {
+    const page = await pageIn("running");
+    page.control().receiveResult = async () => {
+      throw new Error("O usuário “alpine” não existe no sistema da VM.");
+    };
+    const file = new page.window.File(["x"], "grande.bin");
+    Object.defineProperty(file, "size", { value: size });
+    pick(page, file);
+    await flush();
+    await flush();
+    expect(page.term().text()).toMatch(why);
+    expect(page.control().received.size).toBe(0);
+  });
+
+  it.each(["starting", "saving", "paused"] as const)("nothing is sent while %s", async (state) => {
+    const page = await pageIn(state);
+    pick(page, new page.window.File(["x"], "a.txt"));
+    await flush();
+    expect(page.control().received.size).toBe(0);
+  });
+
+  it("a file the guest hands out becomes a download, and the guest lets it go", async () => {
+    const page = await pageIn("running");
+    const file = { id: "0123456789abcdef", name: "relatório.pdf", size: 3 };
+    page.control().exportFile(file, new Uint8Array([1, 2, 3]));
+    await flush();
+    expect(page.host.downloads).toEqual([{ name: "relatório.pdf", data: new Uint8Array([1, 2, 3]) }]);
+    expect(page.control().told).toContain("drop 0123456789abcdef");
+  });
+});
