@@ -1,5 +1,7 @@
 // The machine survives the phone: hidden means saved, shown means running on,
 // and only one page of the app drives the machine. Real Chromium, real guest.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -73,6 +75,86 @@ describe("the machine survives the phone", () => {
     await pressEnter(second);
     await shell(second, "cat ~/nota.txt", /^antes-de-sumir$/m);
     expect(await terminalText(second)).toContain("Sessão restaurada.");
+    await context.close();
+  });
+});
+
+describe("the guest follows the phone", () => {
+  it("the console size follows a rotation, the clock a resume, and files go in and out", async () => {
+    const context = await app.browser().newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      acceptDownloads: true,
+    });
+    const { page } = await openPage(context, app.url());
+    await submitSetup(page, { username: "rui" });
+    await waitForStatus(page, "Alpine · rui");
+    const size = async () => {
+      const tag = `S${Date.now()}`;
+      await shell(page, `echo ${tag} $(stty size)`, new RegExp(`^${tag} \\d+ \\d+$`, "m"));
+      return (await terminalText(page)).match(new RegExp(`^${tag} (\\d+ \\d+)$`, "m"))![1];
+    };
+    const terminalSize = () =>
+      page.evaluate(() => {
+        const t = (window as unknown as { toviController: { terminal(): { rows: number; cols: number } } }).toviController.terminal();
+        return `${t.rows} ${t.cols}`;
+      });
+    expect(await size()).toBe(await terminalSize());
+    const portrait = await terminalSize();
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(terminalSize).not.toBe(portrait);
+    await expect.poll(size, { timeout: 30_000 }).toBe(await terminalSize());
+
+    // A file from the phone lands in the user's home, the user's own, intact.
+    const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7) % 256));
+    await page.setInputFiles("#upload-file", { name: "dados.bin", mimeType: "application/octet-stream", buffer: bytes });
+    await waitForTerminal(page, /Arquivo recebido na VM: \/home\/rui\/dados\.bin/, 60_000);
+    const md5 = createHash("md5").update(bytes).digest("hex");
+    await shell(page, "stat -c 'DONO=%U' ~/dados.bin; md5sum ~/dados.bin", new RegExp(`DONO=rui[\\s\\S]*${md5}`));
+
+    // And back to the phone as a download; a file the user cannot read never leaves.
+    const download = page.waitForEvent("download");
+    await shell(page, "tovi-export ~/dados.bin", /enviado/i);
+    const got = await download;
+    expect(got.suggestedFilename()).toBe("dados.bin");
+    expect(createHash("md5").update(readFileSync((await got.path())!)).digest("hex")).toBe(md5);
+    await shell(page, "tovi-export /etc/shadow; echo FIM=$?", /FIM=1/);
+    expect(await terminalText(page)).toMatch(/permissão/);
+
+    // Saved; the phone's clock moves on an hour; resumed, the guest shows the phone's time.
+    await page.click("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 60_000);
+    await page.close({ runBeforeUnload: false });
+    const again = await context.newPage();
+    await again.addInitScript(() => {
+      const RealDate = Date;
+      const ahead = () => RealDate.now() + 3_600_000;
+      // Only the phone's notion of "now" moves; dates built from values stay as they are.
+      globalThis.Date = class extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(ahead());
+          else super(...(args as [number]));
+        }
+        static override now() {
+          return ahead();
+        }
+      } as DateConstructor;
+    });
+    await again.goto(app.url());
+    await again.click("#resume");
+    await waitForStatus(again, "Alpine · rui", 120_000);
+    await pressEnter(again);
+    // The clock goes through the agent shortly after the machine runs again.
+    const skew = async () => {
+      const tag = `C${Date.now()}`;
+      await typeInTerminal(again, `echo ${tag}=$(date +%s)`);
+      await pressEnter(again);
+      await waitForTerminal(again, new RegExp(`^${tag}=\\d+$`, "m"));
+      const seen = Number((await terminalText(again)).match(new RegExp(`^${tag}=(\\d+)$`, "m"))![1]);
+      return Math.abs(seen - (Date.now() + 3_600_000) / 1000);
+    };
+    await expect.poll(skew, { timeout: 30_000, interval: 2000 }).toBeLessThan(5);
     await context.close();
   });
 });
