@@ -8,11 +8,10 @@
 v="$(pkg_version busybox)"; v="${v#*:}"
 src="$SRCS/busybox-$v"
 out="$GUEST_CACHE/busybox"
-key="$(key_of "busybox $v" "$0" "$GUEST_DIR/busybox.config" "$GUEST_CACHE/musl/.key")"
-[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
+cached "$out" "busybox $v" "$GUEST_DIR/busybox.config" "$GUEST_CACHE/musl/.key" && exit 0
 
 log "building busybox $v"
-rm -rf "$out" && mkdir -p "$out/build"
+mkdir -p "$out/build"
 cc="$(musl_gcc)"
 mk() { make -s -C "$src" O="$out/build" CC="$cc" HOSTCC=gcc "$@"; }
 mk defconfig >/dev/null
@@ -31,5 +30,5 @@ done
 mk -j"$JOBS" busybox >"$out/build.log" 2>&1 || { tail -40 "$out/build.log"; die "busybox build failed"; }
 strip -o "$out/busybox" "$out/build/busybox"
 mk busybox.links && cp "$out/build/busybox.links" "$out/applets"
-echo "$key" >"$out/.key"
+step_done
 log "busybox: $(wc -c <"$out/busybox") bytes, $(wc -l <"$out/applets") applets"

@@ -15,18 +15,17 @@ LIB_PKGS="libc6 libpam0g libaudit1 libcap-ng0 libselinux1 libpcre2-8-0 librc1 li
 out="$GUEST_CACHE/openrc"
 versions=""
 for p in openrc $LIB_PKGS; do versions="$versions $p=$(pkg_version "$p")"; done
-key="$(key_of "$versions" "$0")"
-[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
+cached "$out" "$versions" && exit 0
 
 log "unpacking openrc $(pkg_version openrc) and its libraries"
-rm -rf "$out" && mkdir -p "$out/root" "$out/libs"
-dpkg-deb -x "$DEBS"/openrc_*_i386.deb "$out/root"
-for p in $LIB_PKGS; do dpkg-deb -x "$DEBS"/"${p}"_*_i386.deb "$out/libs"; done
+mkdir -p "$out/root" "$out/libs"
+dpkg-deb -x "$(pkg_deb openrc)" "$out/root"
+for p in $LIB_PKGS; do dpkg-deb -x "$(pkg_deb "$p")" "$out/libs"; done
 
 root="$out/root"
 # Documentation and shell completions go to licenses/ or nowhere; Debian's
 # sysvinit glue (rc, rcS) has no use under BusyBox init.
-rm -rf "$root/usr/share" "$root/etc/init.d/rc" "$root/etc/init.d/rcS"
+rm -rf "${root:?}/usr/share" "$root/etc/init.d/rc" "$root/etc/init.d/rcS"
 rm -f "$root/etc/runlevels/nonetwork/local"
 
 # The closure of the NEEDED entries of every ELF file, plus the loader.
@@ -59,5 +58,5 @@ done
 cp -a "$out/libs/lib/ld-linux.so.2" "$root/lib/"
 cp -a "$out/libs/lib/i386-linux-gnu/ld-linux.so.2" "$root/lib/i386-linux-gnu/"
 rm -rf "$out/libs"
-echo "$key" >"$out/.key"
+step_done
 log "openrc: $(du -sk "$root" | cut -f1) KiB with libraries:$have"
