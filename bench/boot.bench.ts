@@ -99,6 +99,7 @@ function materialise(dir: string): void {
       }
     }
   };
+  fs.mkdirSync(dir, { recursive: true });
   walk(manifest(), dir);
 }
 

@@ -3,11 +3,12 @@
 #   initramfs.sh [KERNEL OUT]: for the kernel built into KERNEL (root/,
 #   release, .key, as kernel.sh writes them) into OUT; by default the guest's,
 #   $GUEST_CACHE/kernel and $GUEST_CACHE/initramfs.
-#   in:  $GUEST_CACHE/busybox/{busybox,applets}; KERNEL/root (modules);
-#        initramfs-init; initramfs.nodes; mkinitramfs.ts
-#   out: OUT/initramfs-virt (gzip'd newc cpio): BusyBox with links for the
-#        applets /init runs, the modules that mounting the 9P root needs with
-#        their indexes, and /init
+#   in:  $GUEST_CACHE/busybox/initramfs/{busybox,applets} (the BusyBox built
+#        for it); KERNEL/root (modules); initramfs-init; initramfs.nodes;
+#        mkinitramfs.ts
+#   out: OUT/initramfs-virt (gzip'd newc cpio): that BusyBox with a link per
+#        applet, the modules that mounting the 9P root needs with their
+#        indexes, and /init
 . "$(dirname "$0")/common.sh"
 
 apt_ensure kmod
@@ -16,25 +17,22 @@ apt_ensure kmod
 # the file system (9p) and its transport (9pnet_virtio); the rest follows
 # from modules.dep.
 ROOT_MODULES="virtio_pci 9p 9pnet_virtio"
-# The commands initramfs-init runs. Unpacking is dominated by the number of
-# entries, so the other applets are linked only when a rescue shell starts.
-INIT_APPLETS="sh cat tr mkdir mount modprobe usleep switch_root setsid cttyhack"
 
 kernel="${1:-$GUEST_CACHE/kernel}"
 out="${2:-$GUEST_CACHE/initramfs}"
 rel="$(cat "$kernel/release")"
 cached "$out" "$GUEST_DIR/initramfs-init" "$GUEST_DIR/initramfs.nodes" "$GUEST_DIR/mkinitramfs.ts" \
-  "$GUEST_CACHE/busybox/.key" "$kernel/.key" "$ROOT_MODULES" "$INIT_APPLETS" && exit 0
+  "$GUEST_CACHE/busybox/.key" "$kernel/.key" "$ROOT_MODULES" && exit 0
 
 log "generating the initial RAM disk"
 stage="$out/stage"
 mkdir -p "$stage/bin" "$stage/sbin" "$stage/usr/bin" "$stage/usr/sbin" "$stage/dev" "$stage/proc" \
   "$stage/sys" "$stage/newroot" "$stage/tmp"
-cp "$GUEST_CACHE/busybox/busybox" "$stage/bin/busybox"
-for a in $INIT_APPLETS; do
-  path="$(grep -E "/$a\$" "$GUEST_CACHE/busybox/applets")" || die "BusyBox has no applet $a"
-  ln -s /bin/busybox "$stage$path"
-done
+bb="$GUEST_CACHE/busybox/initramfs"
+cp "$bb/busybox" "$stage/bin/busybox"
+while read -r applet; do
+  [ "$applet" = /bin/busybox ] || ln -s /bin/busybox "$stage$applet"
+done <"$bb/applets"
 install -m 0755 "$GUEST_DIR/initramfs-init" "$stage/init"
 # shellcheck disable=SC2086 # a list of names
 copy_modules "$kernel/root" "$stage" "$rel" $ROOT_MODULES

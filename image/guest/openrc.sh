@@ -5,8 +5,9 @@
 #        $BIN_PKGS (libc6, libpam0g, libaudit1, libcap-ng0, libselinux1,
 #        libpcre2-8-0); host binutils (readelf)
 #   out: $GUEST_CACHE/openrc/root/ (a partial guest tree: /sbin/openrc*,
-#        /bin/rc-status, /lib/rc, /etc/rc.conf, OpenRC's own service scripts,
-#        /lib/ld-linux.so.2 and /lib/i386-linux-gnu/*.so*)
+#        /bin/rc-status, /lib/rc (without rc-cgroup.sh), /etc/rc.conf (its
+#        settings only), OpenRC's own service scripts, /lib/ld-linux.so.2 and
+#        /lib/i386-linux-gnu/*.so*)
 . "$(dirname "$0")/common.sh"
 
 apt_ensure binutils
@@ -27,6 +28,20 @@ root="$out/root"
 # sysvinit glue (rc, rcS) has no use under BusyBox init.
 rm -rf "${root:?}/usr/share" "$root/etc/init.d/rc" "$root/etc/init.d/rcS"
 rm -f "$root/etc/runlevels/nonetwork/local"
+# openrc-run.sh sources its cgroup functions for every service it runs, if
+# present; our kernel has no cgroups, so they could only ever find nothing to
+# do, at about 60 ms a service.
+rm -f "$root/lib/rc/sh/rc-cgroup.sh"
+# Every service start reads rc.conf twice (librc and its shell wrapper), and
+# Debian's is some 250 lines of comments around three settings: keep the
+# settings, as they are, and point to the documentation.
+conf="$root/etc/rc.conf"
+{
+  echo "# OpenRC's global settings: Debian's, without the comments that document"
+  echo "# every option (see openrc(8) and the rc.conf of Debian's openrc package)."
+  grep -v -e '^[[:space:]]*#' -e '^[[:space:]]*$' "$conf"
+} >"$conf.new"
+mv "$conf.new" "$conf"
 
 # The closure of the NEEDED entries of every ELF file, plus the loader.
 needed() { readelf -d "$1" 2>/dev/null | sed -n 's/.*(NEEDED).*\[\(.*\)\]/\1/p'; }
