@@ -1,12 +1,15 @@
-// Boot benchmark: the shipped image in the emulator (Node) to the ready
-// marker, against the same kernel, initial RAM disk and tree under Debian's
-// qemu-system-i386 (software emulation, tree over virtio 9P), in one run.
+// Boot benchmark: seconds from construction to the ready marker of the shipped
+// image, against the same tree with Debian's 686 kernel in place of ours (its
+// modules and an initial RAM disk for it; built by image/guest/peer-kernel.sh),
+// each in the emulator (Node) and under Debian's qemu-system-i386 (software
+// emulation, tree over virtio 9P). One run, rounds interleaved, median of 3.
 // Also prints the blob store's size and what loading reads.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { buildImage } from "../image/build-image.ts";
 import { KERNEL_CMDLINE, machineSettings } from "../src/settings.ts";
 import { createV86Machine } from "../src/v86-machine.ts";
 
@@ -14,11 +17,21 @@ const VM = new URL("../vm/", import.meta.url).pathname;
 const MEMORY_MB = 256;
 const MARKER = "TOVIVM_READY";
 const TIMEOUT_MS = 300_000;
+const ROUNDS = 3;
+/** Today's blob store, before our own kernel. */
+const BLOB_STORE_BEFORE_MB = 16.5;
 
 type Entry = [string, number, number, number, number, number, Entry[] | string];
+interface Image {
+  manifest: string;
+  blobs: string;
+}
 
-/** Boots in v86; resolves with seconds to the marker and the files read while loading. */
-async function bootV86(): Promise<{ seconds: number; loadReads: string[]; bootReads: number }> {
+const cache = process.env.TOVI_CACHE ?? join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "tovi-alpine");
+const PEER = join(cache, "guest/peer/root");
+
+/** Boots an image in v86; resolves with seconds to the marker and the files read while loading. */
+async function bootV86(image: Image): Promise<{ seconds: number; loadReads: string[]; bootReads: number }> {
   // v86 reads its files with fs/promises in Node: count those reads.
   const reads: string[] = [];
   let loaded = false;
@@ -31,7 +44,7 @@ async function bootV86(): Promise<{ seconds: number; loadReads: string[]; bootRe
   }) as typeof original;
   syncBuiltinESMExports();
   const start = performance.now();
-  const machine = createV86Machine(machineSettings(MEMORY_MB, VM));
+  const machine = createV86Machine({ ...machineSettings(MEMORY_MB, VM), manifestUrl: image.manifest, blobBaseUrl: image.blobs });
   try {
     let tail = "";
     const ready = new Promise<void>((resolve, reject) => {
@@ -56,9 +69,16 @@ async function bootV86(): Promise<{ seconds: number; loadReads: string[]; bootRe
   }
 }
 
-/** Writes the manifest's tree (with its modes and owners, where we may set them) into a directory. */
+function manifest(): Entry[] {
+  return (JSON.parse(fs.readFileSync(VM + "fs.json", "utf8")) as { fsroot: Entry[] }).fsroot;
+}
+
+/**
+ * Writes the manifest's tree into a directory, with its modes and times, and
+ * its owners where we may set them (the owner first: as root, a chown clears
+ * the set-user-ID bit of a mode set before it).
+ */
 function materialise(dir: string): void {
-  const manifest = JSON.parse(fs.readFileSync(VM + "fs.json", "utf8")) as { fsroot: Entry[] };
   const asRoot = process.getuid?.() === 0;
   const walk = (entries: Entry[], at: string) => {
     for (const [name, , mtime, mode, uid, gid, target] of entries) {
@@ -67,21 +87,77 @@ function materialise(dir: string): void {
       if (type === 0x4000) {
         fs.mkdirSync(path);
         walk(target as Entry[], path);
-        fs.chmodSync(path, mode & 0o7777);
       } else if (type === 0x8000) {
         fs.copyFileSync(join(VM, "rootfs", target as string), path);
-        fs.chmodSync(path, mode & 0o7777);
       } else if (type === 0xa000) {
         fs.symlinkSync(target as string, path);
       } else continue;
       if (asRoot) fs.lchownSync(path, uid, gid);
-      if (type !== 0xa000) fs.utimesSync(path, mtime, mtime);
+      if (type !== 0xa000) {
+        fs.chmodSync(path, mode & 0o7777);
+        fs.utimesSync(path, mtime, mtime);
+      }
     }
   };
-  walk(manifest.fsroot, dir);
+  fs.mkdirSync(dir, { recursive: true });
+  walk(manifest(), dir);
 }
 
-/** Boots the same kernel, initramfs and tree in qemu; resolves with seconds to the marker. */
+/** The shipped tree with Debian's kernel, modules and initial RAM disk in place of ours. */
+function materialisePeer(dir: string): void {
+  materialise(dir);
+  for (const name of fs.readdirSync(join(dir, "boot"))) {
+    if (/^(vmlinuz-|initramfs-|config-|System\.map-)/.test(name)) fs.rmSync(join(dir, "boot", name));
+  }
+  for (const name of fs.readdirSync(join(dir, "lib/modules"))) fs.rmSync(join(dir, "lib/modules", name), { recursive: true });
+  fs.cpSync(PEER, dir, { recursive: true, verbatimSymlinks: true });
+}
+
+/** Every path of the manifest with its mode and owner, for the image builder. */
+function attrsOf(entries: Entry[], prefix = ""): string[] {
+  return entries.flatMap(([name, , , mode, uid, gid, target]) => {
+    const path = `${prefix}/${name}`;
+    const line = `${path} ${(mode & 0o7777).toString(8).padStart(4, "0")} ${uid} ${gid}`;
+    return Array.isArray(target) ? [line, ...attrsOf(target, path)] : [line];
+  });
+}
+
+/** The peer as an image for the emulator, its paths owned as in the shipped manifest. */
+async function peerImage(work: string): Promise<Image> {
+  const tree = join(work, "peer-tree");
+  materialisePeer(tree);
+  const known = new Set<string>();
+  const lines = attrsOf(manifest()).filter((l) => {
+    const path = l.split(" ")[0]!;
+    if (!fs.existsSync(join(tree, path)) && !isLink(join(tree, path))) return false;
+    known.add(path);
+    return true;
+  });
+  const walk = (rel: string) => {
+    for (const name of fs.readdirSync(join(tree, rel))) {
+      const path = `${rel}/${name}`;
+      if (!known.has(path)) lines.push(`${path} - 0 0`);
+      if (fs.lstatSync(join(tree, path)).isDirectory()) walk(path);
+    }
+  };
+  walk("");
+  const attrs = join(work, "peer-attrs");
+  fs.writeFileSync(attrs, lines.join("\n") + "\n");
+  const out = join(work, "peer-image");
+  await buildImage({ tree, out, attrs });
+  fs.rmSync(tree, { recursive: true, force: true });
+  return { manifest: join(out, "fs.json"), blobs: join(out, "rootfs") + "/" };
+}
+
+function isLink(path: string): boolean {
+  try {
+    return fs.lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Boots a tree's kernel, initramfs and root in qemu; resolves with seconds to the marker. */
 function bootQemu(tree: string): Promise<number> {
   const security = process.getuid?.() === 0 ? "passthrough" : "none";
   const args = [
@@ -114,31 +190,62 @@ function bootQemu(tree: string): Promise<number> {
   });
 }
 
+/** qemu on a fresh copy of a tree (a boot writes into the tree it runs on). */
+async function bootQemuFresh(work: string, make: (dir: string) => void): Promise<number> {
+  const dir = fs.mkdtempSync(join(work, "qemu-"));
+  try {
+    make(dir);
+    return await bootQemu(dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function dirBytes(dir: string): number {
   return fs.readdirSync(dir).reduce((n, f) => n + fs.statSync(join(dir, f)).size, 0);
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (xs: number[]) => `${median(xs).toFixed(1)} s (min ${Math.min(...xs).toFixed(1)}; ${xs.map((x) => x.toFixed(1)).join(", ")})`;
+
 export default async function (): Promise<void> {
   if (!fs.existsSync(VM + "fs.json")) throw new Error("vm/fs.json is missing: build the guest with image/guest/build.sh");
+  if (!fs.existsSync(PEER)) throw new Error(`${PEER} is missing: run image/guest/peer-kernel.sh (npm run bench does)`);
   const blobs = fs.readdirSync(VM + "rootfs").length;
   const mb = dirBytes(VM + "rootfs") / 1e6;
-  console.log(`blob store: ${mb.toFixed(1)} MB in ${blobs} blobs (target ≤ 60 MB)`);
+  console.log(`blob store: ${mb.toFixed(1)} MB in ${blobs} blobs (target < ${BLOB_STORE_BEFORE_MB} MB)`);
 
-  const tree = fs.mkdtempSync(join(tmpdir(), "tovi-boot-bench-"));
+  const work = fs.mkdtempSync(join(tmpdir(), "tovi-boot-bench-"));
   try {
-    materialise(tree);
-    const v86 = await bootV86();
-    const expected = ["vm/v86.wasm", "vm/seabios.bin", "vm/vgabios.bin", "vm/fs.json"];
-    console.log(`files read while loading: ${v86.loadReads.length} (core, 2 firmware images, manifest, kernel, initramfs = 6)`);
-    const extra = v86.loadReads.filter((f) => !expected.includes(f));
-    console.log(`  ${v86.loadReads.join(", ")}${extra.length === 2 ? "" : "  <- unexpected"}`);
-    console.log(`blobs read from boot to the ready marker: ${v86.bootReads}`);
-    const qemu = await bootQemu(tree);
-    console.log(`boot to ready marker, ${MEMORY_MB} MB guest:`);
-    console.log(`  v86 (Node):                     ${v86.seconds.toFixed(1)} s`);
-    console.log(`  qemu-system-i386 (TCG, 9P tree): ${qemu.toFixed(1)} s`);
-    console.log(`  ratio: ${(v86.seconds / qemu).toFixed(2)}x (target ≤ 1.5x)`);
+    const shipped: Image = { manifest: VM + "fs.json", blobs: VM + "rootfs/" };
+    const peer = await peerImage(work);
+    const t = { v86: [] as number[], v86Peer: [] as number[], qemu: [] as number[], qemuPeer: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const v86 = await bootV86(shipped);
+      t.v86.push(v86.seconds);
+      if (round === 0) {
+        const expected = ["vm/v86.wasm", "vm/seabios.bin", "vm/vgabios.bin", "vm/fs.json"];
+        console.log(`files read while loading: ${v86.loadReads.length} (core, 2 firmware images, manifest, kernel, initramfs = 6)`);
+        const extra = v86.loadReads.filter((f) => !expected.includes(f));
+        console.log(`  ${v86.loadReads.join(", ")}${extra.length === 2 ? "" : "  <- unexpected"}`);
+        console.log(`blobs read from boot to the ready marker: ${v86.bootReads}`);
+      }
+      t.v86Peer.push((await bootV86(peer)).seconds);
+      t.qemu.push(await bootQemuFresh(work, materialise));
+      t.qemuPeer.push(await bootQemuFresh(work, materialisePeer));
+      console.log(`  round ${round + 1}: ${[t.v86, t.v86Peer, t.qemu, t.qemuPeer].map((x) => x.at(-1)!.toFixed(1)).join(" / ")} s`);
+    }
+    const m = { v86: median(t.v86), v86Peer: median(t.v86Peer), qemu: median(t.qemu), qemuPeer: median(t.qemuPeer) };
+    console.log(`boot to the ready marker, ${MEMORY_MB} MB guest, median of ${ROUNDS}:`);
+    console.log(`  v86 (Node), shipped image:           ${fmt(t.v86)}`);
+    console.log(`  v86 (Node), Debian's 686 kernel:     ${fmt(t.v86Peer)}`);
+    console.log(`  qemu-system-i386 (TCG), shipped:     ${fmt(t.qemu)}`);
+    console.log(`  qemu-system-i386 (TCG), Debian's:    ${fmt(t.qemuPeer)}`);
+    console.log(`  shipped / Debian's kernel, v86:  ${(m.v86 / m.v86Peer).toFixed(2)}x (target ≤ 0.3x)`);
+    console.log(`  shipped / Debian's kernel, qemu: ${(m.qemu / m.qemuPeer).toFixed(2)}x`);
+    console.log(`  v86 / qemu, shipped image:       ${(m.v86 / m.qemu).toFixed(2)}x (target ≤ 1.3x)`);
+    console.log(`  v86 / qemu, Debian's kernel:     ${(m.v86Peer / m.qemuPeer).toFixed(2)}x`);
   } finally {
-    fs.rmSync(tree, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -11,7 +11,10 @@ cp -u node_modules/v86/build/v86.wasm vm/v86.wasm
 
 if [ ! -f vm/seabios.bin ] || [ ! -f vm/vgabios.bin ]; then
   version="$(apt-cache policy seabios | sed -n 's/^ *Candidate: *//p')"
-  [ -n "$version" ] && [ "$version" != "(none)" ] || { as_root apt-get update -qq; version="$(apt-cache policy seabios | sed -n 's/^ *Candidate: *//p')"; }
+  if [ -z "$version" ] || [ "$version" = "(none)" ]; then
+    as_root apt-get update -qq
+    version="$(apt-cache policy seabios | sed -n 's/^ *Candidate: *//p')"
+  fi
   dir="$TOVI_CACHE/seabios-$version"
   if [ ! -f "$dir/usr/share/seabios/bios.bin" ]; then
     log "fetching seabios $version"

@@ -1,3 +1,4 @@
+# shellcheck shell=sh
 # Shared helpers for the project's shell scripts (sourced, not run).
 
 # Slow downloads and builds live here, outside the repo, keyed by their inputs.

@@ -6,10 +6,8 @@
 . "$(dirname "$0")/common.sh"
 
 out="$GUEST_CACHE/bbsuid"
-key="$(key_of "$0" "$GUEST_DIR/bbsuid.c" "$GUEST_CACHE/musl/.key")"
-[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
-rm -rf "$out" && mkdir -p "$out"
+cached "$out" "$GUEST_DIR/bbsuid.c" "$GUEST_CACHE/musl/.key" && exit 0
 "$(musl_gcc)" -static -Os -Wall -Werror -o "$out/bbsuid" "$GUEST_DIR/bbsuid.c"
 strip "$out/bbsuid"
-echo "$key" >"$out/.key"
+step_done
 log "bbsuid: $(wc -c <"$out/bbsuid") bytes"

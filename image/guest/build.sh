@@ -8,15 +8,16 @@
 #   busybox.sh         BusyBox, static, with our configuration (busybox.config)
 #   bbsuid.sh          the set-user-ID wrapper (bbsuid.c)
 #   openrc.sh          OpenRC and the libraries its programs need
-#   kernel.sh          Debian's 686 kernel and the modules of modules.list
+#   kernel.sh          the kernel, built from Debian's source with kernel.config
 #   initramfs.sh       the initial RAM disk (mkinitramfs.ts, initramfs-init)
 #   tree.sh            the guest's root tree (files/, runlevels, identity)
+#   deptree.sh         OpenRC's dependency tree, generated once, shipped in the tree
 #   attrs.sh           ownership and modes for the image builder
 #   image.sh           vm/fs.json and vm/rootfs/ (image/build-image.ts)
 #   licenses.sh        licenses/
 . "$(dirname "$0")/common.sh"
 
-for step in fetch musl-toolchain busybox bbsuid openrc kernel initramfs tree attrs image licenses; do
+for step in fetch musl-toolchain busybox bbsuid openrc kernel initramfs tree deptree attrs image licenses; do
   start="$(date +%s)"
   "$GUEST_DIR/$step.sh"
   log "$step: $(($(date +%s) - start)) s"

@@ -1,35 +1,45 @@
 #!/bin/sh
-# Builds BusyBox from Debian's source: static, i386, against musl.
-#   in:  $SRCS/busybox-<version>/ (fetch.sh); busybox.config; the musl toolchain
+# Builds BusyBox from Debian's source, static, i386, against musl, twice: the
+# guest's (defconfig plus busybox.config) and the initial RAM disk's
+# (allnoconfig plus busybox-initramfs.config: only what its init runs).
+#   in:  $SRCS/busybox-<version>/ (fetch.sh); busybox.config;
+#        busybox-initramfs.config; the musl toolchain
 #   out: $GUEST_CACHE/busybox/busybox (stripped binary),
-#        $GUEST_CACHE/busybox/applets (one install path per applet, e.g. "bin/sh")
+#        $GUEST_CACHE/busybox/applets (one install path per applet, e.g. "/bin/sh"),
+#        and the same two for the initial RAM disk in $GUEST_CACHE/busybox/initramfs/
 . "$(dirname "$0")/common.sh"
 
 v="$(pkg_version busybox)"; v="${v#*:}"
 src="$SRCS/busybox-$v"
 out="$GUEST_CACHE/busybox"
-key="$(key_of "busybox $v" "$0" "$GUEST_DIR/busybox.config" "$GUEST_CACHE/musl/.key")"
-[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
+cached "$out" "busybox $v" "$GUEST_DIR/busybox.config" "$GUEST_DIR/busybox-initramfs.config" "$GUEST_CACHE/musl/.key" && exit 0
+
+# build BASE CONFIG DIR: BusyBox configured by BASE (a make target) with the
+# settings of CONFIG forced over it, into DIR.
+build() {
+  base="$1" settings="$2" dir="$3"
+  mkdir -p "$dir/build"
+  mk() { make -s -C "$src" O="$dir/build" CC="$(musl_gcc)" HOSTCC=gcc "$@"; }
+  mk "$base" >/dev/null
+  # Drop each named option, append ours, let oldconfig settle the rest.
+  cfg="$dir/build/.config"
+  grep -v '^#' "$settings" | grep '=' | while IFS='=' read -r name value; do
+    sed -i -e "/^$name=/d" -e "/^# $name is not set/d" "$cfg"
+    if [ "$value" = n ]; then echo "# $name is not set"; else echo "$name=$value"; fi >>"$cfg"
+  done
+  yes '' | mk oldconfig >/dev/null
+  # Every forced setting must have survived oldconfig.
+  grep -v '^#' "$settings" | grep '=' | while IFS='=' read -r name value; do
+    if [ "$value" = n ]; then grep -q "^# $name is not set" "$cfg" || die "$name was not turned off"
+    else grep -qx "$name=$value" "$cfg" || die "$name=$value did not hold"; fi
+  done
+  mk -j"$JOBS" busybox >"$dir/build.log" 2>&1 || { tail -40 "$dir/build.log"; die "busybox build failed"; }
+  strip -o "$dir/busybox" "$dir/build/busybox"
+  mk busybox.links && cp "$dir/build/busybox.links" "$dir/applets"
+  log "busybox ($base): $(wc -c <"$dir/busybox") bytes, $(wc -l <"$dir/applets") applets"
+}
 
 log "building busybox $v"
-rm -rf "$out" && mkdir -p "$out/build"
-cc="$(musl_gcc)"
-mk() { make -s -C "$src" O="$out/build" CC="$cc" HOSTCC=gcc "$@"; }
-mk defconfig >/dev/null
-# Apply our settings: drop each named option, append ours, let oldconfig settle the rest.
-cfg="$out/build/.config"
-grep -v '^#' "$GUEST_DIR/busybox.config" | grep '=' | while IFS='=' read -r name value; do
-  sed -i -e "/^$name=/d" -e "/^# $name is not set/d" "$cfg"
-  if [ "$value" = n ]; then echo "# $name is not set"; else echo "$name=$value"; fi >>"$cfg"
-done
-yes '' | mk oldconfig >/dev/null
-# Every forced setting must have survived oldconfig.
-grep -v '^#' "$GUEST_DIR/busybox.config" | grep '=' | while IFS='=' read -r name value; do
-  if [ "$value" = n ]; then grep -q "^# $name is not set" "$cfg" || die "$name was not turned off"
-  else grep -qx "$name=$value" "$cfg" || die "$name=$value did not hold"; fi
-done
-mk -j"$JOBS" busybox >"$out/build.log" 2>&1 || { tail -40 "$out/build.log"; die "busybox build failed"; }
-strip -o "$out/busybox" "$out/build/busybox"
-mk busybox.links && cp "$out/build/busybox.links" "$out/applets"
-echo "$key" >"$out/.key"
-log "busybox: $(wc -c <"$out/busybox") bytes, $(wc -l <"$out/applets") applets"
+build defconfig "$GUEST_DIR/busybox.config" "$out"
+build allnoconfig "$GUEST_DIR/busybox-initramfs.config" "$out/initramfs"
+step_done

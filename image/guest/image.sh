@@ -9,7 +9,7 @@ builder="$REPO/image/build-image.ts"
 out="$GUEST_CACHE/image"
 rm -rf "$out"
 (cd "$REPO" && npx --no-install tsx image/build-image.ts "$GUEST_CACHE/tree" "$out" --attrs "$GUEST_CACHE/attrs")
-[ -f "$out/fs.json" ] && [ -d "$out/rootfs" ] || die "the image builder wrote no fs.json and rootfs/ in $out"
+if [ ! -f "$out/fs.json" ] || [ ! -d "$out/rootfs" ]; then die "the image builder wrote no fs.json and rootfs/ in $out"; fi
 mkdir -p "$REPO/vm"
 rm -rf "$REPO/vm/rootfs.old"
 [ -d "$REPO/vm/rootfs" ] && mv "$REPO/vm/rootfs" "$REPO/vm/rootfs.old"

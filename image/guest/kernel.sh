@@ -1,47 +1,65 @@
 #!/bin/sh
-# Takes Debian's 686 kernel and the chosen set of its modules.
-#   in:  $DEBS/linux-image-<release>_*.deb; modules.list; host depmod (kmod)
+# Builds the guest's kernel ("virt": for exactly this machine) from Debian's
+# kernel source, configured by kernel.config merged over allnoconfig.
+#   in:  $DEBS/linux-source-6.1_*.deb (the source tarball under /usr/src);
+#        kernel.config; host gcc, make, bc, flex, bison, lz4, kmod (depmod)
 #   out: $GUEST_CACHE/kernel/root/ (a partial guest tree: /boot/vmlinuz-virt,
-#        /boot/System.map-<release>, /boot/config-<release>, /boot/boot -> .,
-#        /lib/modules/<release>/ with the modules and depmod's indexes),
-#        $GUEST_CACHE/kernel/release
+#        /boot/config-<release>, /boot/System.map-<release>, /boot/boot -> .,
+#        /lib/modules/<release>/ with every module the configuration names,
+#        depmod's indexes and vmlinuz -> /boot/vmlinuz-virt),
+#        $GUEST_CACHE/kernel/release (<upstream version>-<Debian revision>-virt)
 . "$(dirname "$0")/common.sh"
 
-apt_ensure kmod
+apt_ensure gcc make bc flex bison lz4 kmod xz-utils
 
-kpkg="$(pkg_version kernel-package)"
-rel="$(pkg_version kernel-release)"
+v="$(pkg_version "$KERNEL_SRC_PKG")"
+deb="$(deb_path "$KERNEL_SRC_PKG" "$v" all)"
+fragment="$GUEST_DIR/kernel.config"
 out="$GUEST_CACHE/kernel"
-key="$(key_of "$kpkg $(pkg_version "$kpkg")" "$0" "$GUEST_DIR/modules.list")"
-[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
+cached "$out" "$KERNEL_SRC_PKG $v" "$fragment" && exit 0
 
-log "taking kernel $rel and its modules"
-rm -rf "$out" && mkdir -p "$out"
-full="$out/full"
-dpkg-deb -x "$DEBS/${kpkg}_"*_i386.deb "$full"
-depmod -b "$full" "$rel"
-mods="$full/lib/modules/$rel"
+log "building the kernel from $KERNEL_SRC_PKG $v"
+src="$out/src" build="$out/build" root="$out/root"
+mkdir -p "$src" "$build"
+dpkg-deb --fsys-tarfile "$deb" | tar -xO "./usr/src/$KERNEL_SRC_PKG.tar.xz" | tar -xJ -C "$src" --strip-components=1
 
-root="$out/root"
-mkdir -p "$root/boot" "$root/lib/modules/$rel"
-cp "$full/boot/vmlinuz-$rel" "$root/boot/vmlinuz-virt"
-cp "$full/boot/System.map-$rel" "$full/boot/config-$rel" "$root/boot/"
+# The release names Debian's revision of the source, like Alpine's "-0-virt".
+rev="$(echo "${v##*-}" | tr -c 'A-Za-z0-9.\n' '.')"
+allconfig="$out/allconfig"
+{ cat "$fragment"; echo "CONFIG_LOCALVERSION=\"-$rev-virt\""; } >"$allconfig"
+
+# Reproducible: the build's time, user and host are fixed.
+mk() {
+  make -s -C "$src" O="$build" ARCH=i386 \
+    KBUILD_BUILD_TIMESTAMP="$(date -u -d "@$SOURCE_DATE_EPOCH")" KBUILD_BUILD_USER=tovi KBUILD_BUILD_HOST=tovi-alpine "$@"
+}
+mk KCONFIG_ALLCONFIG="$allconfig" allnoconfig >"$out/config.log" 2>&1 || { cat "$out/config.log"; die "kernel configuration failed"; }
+# Every line of the fragment must hold: an option that Kconfig dropped (a
+# dependency missing, a name that changed) would otherwise go unnoticed.
+cfg="$build/.config"
+bad="$(grep -E '^CONFIG_' "$allconfig" | while IFS='=' read -r name value; do
+  if [ "$value" = n ]; then
+    if grep -q "^$name=" "$cfg"; then echo "$name=n"; fi
+  elif ! grep -qxF "$name=$value" "$cfg"; then
+    echo "$name=$value"
+  fi
+done)"
+[ -z "$bad" ] || die "kernel.config settings that did not hold: $(echo "$bad" | tr '\n' ' ')"
+
+mk -j"$JOBS" bzImage modules >"$out/build.log" 2>&1 || { tail -40 "$out/build.log"; die "kernel build failed"; }
+rel="$(cat "$build/include/config/kernel.release")"
+mk INSTALL_MOD_PATH="$root" INSTALL_MOD_STRIP=1 DEPMOD=/sbin/depmod modules_install >>"$out/build.log" 2>&1 ||
+  { tail -40 "$out/build.log"; die "installing the kernel's modules failed"; }
+rm -f "$root/lib/modules/$rel/build" "$root/lib/modules/$rel/source"
+
+mkdir -p "$root/boot"
+cp "$build/arch/x86/boot/bzImage" "$root/boot/vmlinuz-virt"
+cp "$cfg" "$root/boot/config-$rel"
+cp "$build/System.map" "$root/boot/System.map-$rel"
 ln -s . "$root/boot/boot"
-
-# The chosen modules and everything modules.dep says they need.
-: >"$out/files"
-for name in $(grep -v '^#' "$GUEST_DIR/modules.list"); do
-  line="$(grep -E "/$name\.ko:" "$mods/modules.dep")" || die "no module $name in $rel"
-  echo "$line" | tr -d : | tr ' ' '\n' | grep . >>"$out/files"
-done
-sort -u "$out/files" | while read -r f; do
-  mkdir -p "$root/lib/modules/$rel/$(dirname "$f")"
-  cp "$mods/$f" "$root/lib/modules/$rel/$f"
-done
-cp "$mods/modules.builtin" "$mods/modules.builtin.modinfo" "$mods/modules.order" "$root/lib/modules/$rel/"
-depmod -b "$root" "$rel"
 ln -s /boot/vmlinuz-virt "$root/lib/modules/$rel/vmlinuz"
 echo "$rel" >"$out/release"
-rm -rf "$full"
-echo "$key" >"$out/.key"
-log "kernel $rel: $(sort -u "$out/files" | wc -l) modules, $(du -sk "$root/lib/modules" | cut -f1) KiB"
+rm -rf "$src" "$build"
+step_done
+log "kernel $rel: vmlinuz-virt $(wc -c <"$root/boot/vmlinuz-virt") bytes," \
+  "$(find "$root/lib/modules" -name '*.ko*' | wc -l) modules, $(du -sk "$root/lib/modules" | cut -f1) KiB"

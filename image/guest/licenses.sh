@@ -1,7 +1,7 @@
 #!/bin/sh
 # Writes the licence texts of everything that ships into licenses/, each with
 # its version and the Debian source package it comes from.
-#   in:  $DEBS/*.deb (their copyright files); $SRCS/busybox-*; Debian's seabios
+#   in:  the packages' .debs (their copyright files); $SRCS/busybox-*; Debian's seabios
 #        as unpacked by scripts/assemble-vm.sh; node_modules (v86, xterm, workbox)
 #   out: $REPO/licenses/*.txt and $REPO/licenses/README.md (the index)
 . "$(dirname "$0")/common.sh"
@@ -34,13 +34,12 @@ entry() {
 tmp="$(mktemp -d)"
 trap 'rm -rf "$tmp"' EXIT
 # Binary packages: their Debian copyright file.
-kpkg="$(pkg_version kernel-package)"
-for p in "$kpkg" musl libc6 openrc librc1 libeinfo1 libpam0g libaudit1 libcap-ng0 libselinux1 libpcre2-8-0; do
-  deb="$(ls "$DEBS/${p}_"*_i386.deb)"
+for p in "$KERNEL_SRC_PKG" musl libc6 openrc librc1 libeinfo1 libpam0g libaudit1 libcap-ng0 libselinux1 libpcre2-8-0; do
+  deb="$(pkg_deb "$p")"
   src="$(dpkg-deb -f "$deb" Source | cut -d' ' -f1)"; [ -n "$src" ] || src="$p"
   dpkg-deb --fsys-tarfile "$deb" | tar -xO "./usr/share/doc/$p/copyright" >"$tmp/$p" 2>/dev/null ||
     die "$p ships no copyright file"
-  name="$p"; [ "$p" = "$kpkg" ] && name=linux
+  name="$p"; [ "$p" = "$KERNEL_SRC_PKG" ] && name=linux
   entry "$name.txt" "$p" "$(pkg_version "$p")" "$src" "$tmp/$p"
 done
 
@@ -50,7 +49,7 @@ entry busybox.txt busybox "$bv" busybox "$SRCS/busybox-${bv#*:}/debian/copyright
 
 # The firmware images in vm/.
 # scripts/assemble-vm.sh unpacks seabios only when vm/ lacks its images.
-sb="$(ls -d "$TOVI_CACHE"/seabios-* 2>/dev/null | sort -V | tail -n1)"
+sb="$(find "$TOVI_CACHE" -maxdepth 1 -name 'seabios-*' | sort -V | tail -n1)"
 if [ -n "$sb" ]; then
   entry seabios.txt seabios "${sb##*/seabios-}" seabios "$sb/usr/share/doc/seabios/copyright"
 else

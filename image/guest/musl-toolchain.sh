@@ -9,12 +9,11 @@
 apt_ensure gcc gcc-multilib linux-libc-dev make
 
 out="$GUEST_CACHE/musl"
-key="$(key_of "musl-dev $(pkg_version musl-dev)" "$0" "$(gcc -dumpfullversion)")"
-[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
+cached "$out" "musl-dev $(pkg_version musl-dev)" "$(gcc -dumpfullversion)" && exit 0
 
 log "unpacking musl-dev $(pkg_version musl-dev)"
-rm -rf "$out" && mkdir -p "$out/bin" "$out/kinc"
-dpkg-deb -x "$DEBS"/musl-dev_*_i386.deb "$out/root"
+mkdir -p "$out/bin" "$out/kinc"
+dpkg-deb -x "$(pkg_deb musl-dev)" "$out/root"
 inc="$out/root/usr/include/i386-linux-musl"
 lib="$out/root/usr/lib/i386-linux-musl"
 
@@ -40,5 +39,5 @@ printf '#include <stdio.h>\nint main(void){puts("ok");return 0;}\n' >"$out/t.c"
 file_type="$(od -An -tx1 -j4 -N1 "$out/t" | tr -d ' ')"
 [ "$file_type" = 01 ] || die "musl-gcc did not produce a 32-bit ELF"
 rm -f "$out/t" "$out/t.c"
-echo "$key" >"$out/.key"
+step_done
 log "musl toolchain ready"

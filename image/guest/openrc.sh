@@ -5,8 +5,9 @@
 #        $BIN_PKGS (libc6, libpam0g, libaudit1, libcap-ng0, libselinux1,
 #        libpcre2-8-0); host binutils (readelf)
 #   out: $GUEST_CACHE/openrc/root/ (a partial guest tree: /sbin/openrc*,
-#        /bin/rc-status, /lib/rc, /etc/rc.conf, OpenRC's own service scripts,
-#        /lib/ld-linux.so.2 and /lib/i386-linux-gnu/*.so*)
+#        /bin/rc-status, /lib/rc (without rc-cgroup.sh), /etc/rc.conf (its
+#        settings only), OpenRC's own service scripts, /lib/ld-linux.so.2 and
+#        /lib/i386-linux-gnu/*.so*)
 . "$(dirname "$0")/common.sh"
 
 apt_ensure binutils
@@ -15,19 +16,32 @@ LIB_PKGS="libc6 libpam0g libaudit1 libcap-ng0 libselinux1 libpcre2-8-0 librc1 li
 out="$GUEST_CACHE/openrc"
 versions=""
 for p in openrc $LIB_PKGS; do versions="$versions $p=$(pkg_version "$p")"; done
-key="$(key_of "$versions" "$0")"
-[ "$(cat "$out/.key" 2>/dev/null)" = "$key" ] && exit 0
+cached "$out" "$versions" && exit 0
 
 log "unpacking openrc $(pkg_version openrc) and its libraries"
-rm -rf "$out" && mkdir -p "$out/root" "$out/libs"
-dpkg-deb -x "$DEBS"/openrc_*_i386.deb "$out/root"
-for p in $LIB_PKGS; do dpkg-deb -x "$DEBS"/"${p}"_*_i386.deb "$out/libs"; done
+mkdir -p "$out/root" "$out/libs"
+dpkg-deb -x "$(pkg_deb openrc)" "$out/root"
+for p in $LIB_PKGS; do dpkg-deb -x "$(pkg_deb "$p")" "$out/libs"; done
 
 root="$out/root"
 # Documentation and shell completions go to licenses/ or nowhere; Debian's
 # sysvinit glue (rc, rcS) has no use under BusyBox init.
-rm -rf "$root/usr/share" "$root/etc/init.d/rc" "$root/etc/init.d/rcS"
+rm -rf "${root:?}/usr/share" "$root/etc/init.d/rc" "$root/etc/init.d/rcS"
 rm -f "$root/etc/runlevels/nonetwork/local"
+# openrc-run.sh sources its cgroup functions for every service it runs, if
+# present; our kernel has no cgroups, so they could only ever find nothing to
+# do, at about 60 ms a service.
+rm -f "$root/lib/rc/sh/rc-cgroup.sh"
+# Every service start reads rc.conf twice (librc and its shell wrapper), and
+# Debian's is some 250 lines of comments around three settings: keep the
+# settings, as they are, and point to the documentation.
+conf="$root/etc/rc.conf"
+{
+  echo "# OpenRC's global settings: Debian's, without the comments that document"
+  echo "# every option (see openrc(8) and the rc.conf of Debian's openrc package)."
+  grep -v -e '^[[:space:]]*#' -e '^[[:space:]]*$' "$conf"
+} >"$conf.new"
+mv "$conf.new" "$conf"
 
 # The closure of the NEEDED entries of every ELF file, plus the loader.
 needed() { readelf -d "$1" 2>/dev/null | sed -n 's/.*(NEEDED).*\[\(.*\)\]/\1/p'; }
@@ -59,5 +73,5 @@ done
 cp -a "$out/libs/lib/ld-linux.so.2" "$root/lib/"
 cp -a "$out/libs/lib/i386-linux-gnu/ld-linux.so.2" "$root/lib/i386-linux-gnu/"
 rm -rf "$out/libs"
-echo "$key" >"$out/.key"
+step_done
 log "openrc: $(du -sk "$root" | cut -f1) KiB with libraries:$have"

@@ -41,7 +41,7 @@ ln -s ../../lib/rc usr/libexec/rc
 
 # musl's dynamic loader, under both of its names.
 m="$(mktemp -d)"
-dpkg-deb -x "$DEBS"/musl_*_i386.deb "$m"
+dpkg-deb -x "$(pkg_deb musl)" "$m"
 cp -L "$m/lib/ld-musl-i386.so.1" lib/ld-musl-i386.so.1
 ln -s ld-musl-i386.so.1 lib/libc.musl-x86.so.1
 rm -rf "$m"
@@ -66,7 +66,7 @@ ln -s ../usr/lib/os-release etc/os-release
 printf 'Welcome to Tovi Alpine %s (Debian 12 i386 packages)\nKernel \\r on \\m (\\l)\n\n' "$version" >etc/issue
 
 # Runlevels: exactly these services, each a link to its script.
-enable() {
+add_services() {
   level="$1"; shift
   mkdir -p "etc/runlevels/$level"
   for s; do
@@ -75,11 +75,11 @@ enable() {
   done
 }
 rm -rf etc/runlevels
-enable sysinit devfs dmesg hwdrivers mdev
-enable boot bootmisc hostname hwclock modules sysctl syslog
-enable default
-enable shutdown killprocs
-enable nonetwork
+add_services sysinit devfs dmesg hwdrivers mdev
+add_services boot bootmisc hostname hwclock modules sysctl syslog
+add_services default
+add_services shutdown killprocs
+add_services nonetwork
 
 # Present and empty: no host name (the kernel's "(none)" stays), no network.
 : >etc/hostname; : >etc/hosts; : >etc/resolv.conf
