@@ -37,7 +37,8 @@ export type Action =
   | "continue"
   | "reset"
   | "menu"
-  | "guardLeaving";
+  | "guardLeaving"
+  | "terminal";
 
 /** The gating table. */
 const ALLOWED: Record<Action, readonly PhaseKind[]> = {
@@ -59,6 +60,8 @@ const ALLOWED: Record<Action, readonly PhaseKind[]> = {
   menu: ["running", "saving", "paused"],
   /** Whether leaving the page asks the user first: once discarded there is nothing left to lose. */
   guardLeaving: ["running", "saving", "paused"],
+  /** What acts on the terminal alone (its font size, copying its selection): whenever it shows. */
+  terminal: ["starting", "booting", "running", "saving", "paused", "discarded"],
 };
 
 export function allows(phase: Phase, action: Action): boolean {
