@@ -188,9 +188,11 @@ export function startController(deps: ControllerDeps) {
     const session = new Session(machine, term, fit);
     live.value = session;
     if (deps.createControl) session.control = session.add(deps.createControl(machine));
+    // The rest of a long paste waits while the machine is saved, and goes on after.
+    session.acceptsInput = () => allows(phase, "input") && live.value === session;
     session.add(
       term.onData((text) => {
-        if (allows(phase, "input")) machine.sendSerial(encodeInput(modifiers.apply(text)));
+        if (allows(phase, "input")) session.input.push(encodeInput(modifiers.apply(text)));
       }),
     );
     term.focus();
@@ -371,13 +373,13 @@ export function startController(deps: ControllerDeps) {
   function onRoot(): void {
     const session = sessionOf(phase);
     if (!allows(phase, "root") || !session?.machine.isRunning()) return;
-    session.machine.sendSerial(ROOT_COMMAND);
+    session.input.push(ROOT_COMMAND);
     session.term.focus();
   }
 
   function onKey(keyText: string): void {
     const session = sessionOf(phase);
-    if (allows(phase, "input")) session?.machine.sendSerial(keyBytes(modifiers.apply(decodeKey(keyText))));
+    if (allows(phase, "input")) session?.input.push(keyBytes(modifiers.apply(decodeKey(keyText))));
     session?.term.focus();
   }
 
