@@ -3,19 +3,26 @@
 // every handler asks the phase's gating table at its entry. The session of a
 // start (its machine, terminal and everything listening to them) is owned here
 // and released as a whole when it fails or is replaced.
+import { type ClipboardAccess, copySelection, pasteInto } from "./clipboard.ts";
 import type { BootConfig, SessionConfig, Snapshot } from "./config.ts";
 import { AppError, forUser, messageOf } from "./errors.ts";
-import { decodeKeyText, encodeInput, ROOT_COMMAND } from "./keys.ts";
+import { FontSize } from "./font-size.ts";
+import { type KeyBarAction, bindKeyBar } from "./keybar.ts";
+import { decodeKey, encodeInput, keyBytes, ROOT_COMMAND } from "./keys.ts";
 import { MutableDisposable, timeout } from "./lifecycle.ts";
 import { loadedWithin } from "./loading.ts";
 import type { Machine, MachineFactory } from "./machine.ts";
+import { type Modifier, StickyModifiers } from "./modifiers.ts";
+import { Notice } from "./notice.ts";
 import { allows, type Phase, type PhaseKind, sessionOf } from "./phase.ts";
+import { watchPinch } from "./pinch.ts";
+import { type Preferences, visitPreferences } from "./preferences.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./provisioning.ts";
 import type { ExportedFile } from "./guest-control.ts";
 import { Session, type SessionControl } from "./session.ts";
 import { machineSettings } from "./settings.ts";
 import type { SnapshotStore } from "./store.ts";
-import { TERMINAL_OPTIONS, type TerminalFactory } from "./terminal.ts";
+import { quietKeyboard, TERMINAL_OPTIONS, type TerminalFactory } from "./terminal.ts";
 import { line, message, question, status as statusText } from "./text.ts";
 import { validateSetup } from "./validation.ts";
 
@@ -62,6 +69,10 @@ export interface ControllerDeps {
   assetBase?: string | undefined;
   /** The control channel to a machine's guest agent. */
   createControl?: ((machine: Machine) => SessionControl) | undefined;
+  /** The device's clipboard; none where the web view gives pages none. */
+  clipboard?: ClipboardAccess | undefined;
+  /** Where the terminal's font size is kept between visits; without it, for this visit only. */
+  preferences?: Preferences | undefined;
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
@@ -104,7 +115,14 @@ export function startController(deps: ControllerDeps) {
     upload: byId<HTMLButtonElement>(doc, "upload"),
     uploadFile: byId<HTMLInputElement>(doc, "upload-file"),
     terminal: byId(doc, "terminal"),
+    keybar: byId(doc, "keybar"),
+    notice: byId(doc, "notice"),
   };
+
+  /** Ctrl and Alt of the key bar, for the next key or locked. */
+  const modifiers = new StickyModifiers();
+  const fontSize = new FontSize(deps.preferences ?? visitPreferences());
+  const notice = new Notice(el.notice);
 
   function status(text: string): void {
     el.status.textContent = text;
@@ -170,10 +188,11 @@ export function startController(deps: ControllerDeps) {
     el.setup.hidden = true;
     el.machine.hidden = false;
     live.value = undefined;
-    const term = deps.terminals.createTerminal(TERMINAL_OPTIONS);
+    const term = deps.terminals.createTerminal({ ...TERMINAL_OPTIONS, fontSize: fontSize.value });
     const fit = deps.terminals.createFit();
     term.loadAddon(fit);
     term.open(el.terminal);
+    if (term.textarea) quietKeyboard(term.textarea);
     fit.fit();
     const machine = deps.createMachine(machineSettings(memory, deps.assetBase));
     const session = new Session(machine, term, fit);
@@ -183,9 +202,11 @@ export function startController(deps: ControllerDeps) {
       session.control = control;
       session.add(control.onExport((file) => void handOut(session, control, file)));
     }
+    // The rest of a long paste waits while the machine is saved, and goes on after.
+    session.acceptsInput = () => allows(phase, "input") && live.value === session;
     session.add(
       term.onData((text) => {
-        if (allows(phase, "input")) machine.sendSerial(encodeInput(text));
+        if (allows(phase, "input")) session.input.push(encodeInput(modifiers.apply(text)));
       }),
     );
     term.focus();
@@ -413,14 +434,40 @@ export function startController(deps: ControllerDeps) {
   function onRoot(): void {
     const session = sessionOf(phase);
     if (!allows(phase, "root") || !session?.machine.isRunning()) return;
-    session.machine.sendSerial(ROOT_COMMAND);
+    session.input.push(ROOT_COMMAND);
     session.term.focus();
   }
 
-  function onKey(button: HTMLElement): void {
+  function onKey(keyText: string): void {
     const session = sessionOf(phase);
-    if (allows(phase, "input")) session?.machine.sendSerial(decodeKeyText(button.dataset.key ?? ""));
+    if (allows(phase, "input")) session?.input.push(keyBytes(modifiers.apply(decodeKey(keyText))));
     session?.term.focus();
+  }
+
+  function onModifier(modifier: Modifier): void {
+    modifiers.tap(modifier);
+    sessionOf(phase)?.term.focus();
+  }
+
+  function onKeyBarAction(action: KeyBarAction): void {
+    const session = sessionOf(phase);
+    if (!session) return;
+    if (action === "paste") {
+      // Not even asked while the gate is shut: the phone would put its question for nothing.
+      if (allows(phase, "input")) void pasteInto(session.term, deps.clipboard, notice, () => live.value === session);
+    } else if (allows(phase, "terminal")) {
+      if (action === "copy") void copySelection(session.term, deps.clipboard, notice);
+      else fontSize.step(action === "font-larger" ? 1 : -1);
+    }
+    session.term.focus();
+  }
+
+  /** A new font size: the terminal's cells change, so its rows and columns do too. */
+  function onFontSize(size: number): void {
+    const session = live.value;
+    if (!session) return;
+    session.term.options.fontSize = size;
+    refit();
   }
 
   /** "Salvar e pausar"; `byHide` when the page was hidden and the phone may kill it. */
@@ -506,9 +553,18 @@ export function startController(deps: ControllerDeps) {
     if (allows(phase, "transfer")) el.uploadFile.click();
   });
   el.uploadFile.addEventListener("change", () => void onUploadPicked());
-  for (const button of doc.querySelectorAll<HTMLElement>("[data-key]")) {
-    button.addEventListener("click", () => onKey(button));
-  }
+  // The key bar, the font size and the pinch live as long as the page, as the terminal area does.
+  bindKeyBar(el.keybar, modifiers, { key: onKey, modifier: onModifier, action: onKeyBarAction });
+  fontSize.onChange(onFontSize);
+  let pinchFrom = fontSize.value;
+  watchPinch(el.terminal, {
+    start: () => {
+      pinchFrom = fontSize.value;
+    },
+    scale: (ratio) => {
+      if (allows(phase, "terminal")) fontSize.set(pinchFrom * ratio);
+    },
+  });
   host.observeResize(el.terminal, refit);
 
   // A phone stops and kills hidden apps without asking: save what runs, and go

@@ -66,3 +66,14 @@ export class MutableDisposable<T extends Disposable> implements Disposable {
     this.value = undefined;
   }
 }
+
+/** A DOM event listener as a disposable: disposing it removes the listener. */
+export function listen<K extends keyof HTMLElementEventMap>(
+  target: HTMLElement,
+  type: K,
+  handler: (event: HTMLElementEventMap[K]) => void,
+  options?: AddEventListenerOptions,
+): Disposable {
+  target.addEventListener(type, handler, options);
+  return toDisposable(() => target.removeEventListener(type, handler, options));
+}

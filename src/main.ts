@@ -2,9 +2,11 @@
 // IndexedDB and page host.
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
+import { browserClipboard } from "./clipboard.ts";
 import { startController, type Host } from "./controller.ts";
 import { GuestControl } from "./guest-control.ts";
 import { startOffline } from "./offline.ts";
+import { browserPreferences } from "./preferences.ts";
 import { openDatabase, createStorage, snapshotStore } from "./store.ts";
 import { createV86Machine } from "./v86-machine.ts";
 
@@ -74,6 +76,8 @@ const controller = startController({
     createFit: () => new FitAddon(),
   },
   openStore: () => snapshotStore(createStorage(browserDatabase())),
+  clipboard: browserClipboard(navigator),
+  preferences: browserPreferences(() => localStorage),
 });
 
 // Pages from the dev server let the browser tests look inside; a build carries no such hook.

@@ -3,7 +3,7 @@
 // browser refused them for lack of space (the app then runs only online).
 import { type Disposable, toDisposable } from "./lifecycle.ts";
 import { STORAGE_REFUSED } from "./offline-files.ts";
-import { notice as noticeText } from "./text.ts";
+import { setupNotice as noticeText } from "./text.ts";
 
 
 export interface OfflineDeps {

@@ -38,7 +38,8 @@ export type Action =
   | "reset"
   | "menu"
   | "guardLeaving"
-  | "transfer";
+  | "transfer"
+  | "terminal";
 
 /** The gating table. */
 const ALLOWED: Record<Action, readonly PhaseKind[]> = {
@@ -62,6 +63,8 @@ const ALLOWED: Record<Action, readonly PhaseKind[]> = {
   transfer: ["running"],
   /** Whether leaving the page asks the user first: once discarded there is nothing left to lose. */
   guardLeaving: ["running", "saving", "paused"],
+  /** What acts on the terminal alone (its font size, copying its selection): whenever it shows. */
+  terminal: ["starting", "booting", "running", "saving", "paused", "discarded"],
 };
 
 export function allows(phase: Phase, action: Action): boolean {

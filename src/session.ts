@@ -5,6 +5,7 @@
 import type { GuestControl } from "./guest-control.ts";
 import { DisposableStore, type Disposable, toDisposable } from "./lifecycle.ts";
 import type { Machine } from "./machine.ts";
+import { PacedInput } from "./paced-input.ts";
 import { SerialOutput } from "./serial-output.ts";
 import type { FitAddonLike, TerminalWidget } from "./terminal.ts";
 
@@ -20,6 +21,10 @@ export class Session implements Disposable {
   control: SessionControl | undefined;
   /** The console size last told to the guest. */
   size = { rows: 0, cols: 0 };
+  /** The user's input for the guest's console, in order and in slices it takes. */
+  readonly input: PacedInput;
+  /** Whether the rest of a long paste may go on now: the owner's input gate. */
+  acceptsInput: () => boolean = () => true;
   private readonly owned = new DisposableStore();
 
   constructor(
@@ -28,9 +33,14 @@ export class Session implements Disposable {
     readonly fit: FitAddonLike,
   ) {
     this.output = new SerialOutput(term);
+    this.input = new PacedInput(
+      (bytes) => machine.sendSerial(bytes),
+      () => this.acceptsInput(),
+    );
     // Released in reverse: the terminal goes first, the machine last.
     this.owned.add(toDisposable(() => machine.destroy()));
     this.owned.add(toDisposable(() => term.dispose()));
+    this.owned.add(this.input);
   }
 
   get isDisposed(): boolean {

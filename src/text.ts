@@ -26,7 +26,7 @@ export const line = {
 };
 
 /** Notices on the setup screen. */
-export const notice = {
+export const setupNotice = {
   offlineRefused:
     "Sem espaço para guardar o app no aparelho: o navegador recusou os arquivos para uso sem internet. O app funciona enquanto houver conexão; libere espaço e abra o app de novo.",
 };
@@ -63,6 +63,29 @@ export const message = {
     "O navegador não deixou o app guardar dados neste aparelho, então não é possível salvar nem retomar sessões. Permita o armazenamento de dados do site nas configurações do navegador e abra o app de novo.",
   noSpace: (mb: number) =>
     `Sem espaço para guardar a sessão (${mb} MB): o navegador recusou a gravação. Libere espaço no aparelho ou use menos memória na VM.`,
+  pasteUnavailable:
+    "Este aparelho não deixa o app ler a área de transferência. Para colar, use a área de transferência do teclado do celular.",
+  pasteRefused:
+    "O app não recebeu permissão para ler a área de transferência. Permita o acesso quando o aparelho perguntar, ou cole pela área de transferência do teclado do celular.",
+  pasteFailed:
+    "Não foi possível ler a área de transferência. Tente de novo, ou cole pela área de transferência do teclado do celular.",
+  copyUnavailable: "Este aparelho não deixa o app copiar para a área de transferência.",
+  copyRefused:
+    "O app não recebeu permissão para copiar para a área de transferência. Permita o acesso nas configurações do navegador e tente de novo.",
+  copyFailed: "Não foi possível copiar o texto. Tente de novo.",
+};
+
+/** Short notes shown above the key bar for a moment. */
+export const notice = {
+  copied: "Texto copiado.",
+  nothingSelected: "Selecione um texto no terminal antes de tocar em Copiar.",
+  clipboardEmpty: "A área de transferência está vazia.",
+};
+
+/** What the console's controls say to a screen reader. */
+export const controls = {
+  terminalInput: "Entrada do terminal",
+  locked: (key: string) => `${key} travado: toque de novo para soltar`,
 };
 
 /** The setup form's own tests. */

@@ -2,7 +2,7 @@
 // service worker that only a build registers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type BrowserContext } from "playwright-core";
-import { notice as noticeText } from "../../src/text.ts";
+import { setupNotice as noticeText } from "../../src/text.ts";
 import { findChromium, launchChromium, openPage, serveApp, submitSetup } from "../support/browser.ts";
 import { buildApp, serveBuild, tempDir, waitForControl, type Served } from "../support/built-app.ts";
 

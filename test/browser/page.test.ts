@@ -15,7 +15,8 @@ describe("setup screen in Chromium", () => {
     expect(await page.title()).toBe("Tovi Alpine");
     expect(await page.getAttribute("html", "lang")).toBe("pt-BR");
     expect(await page.getAttribute('meta[name="viewport"]', "content")).toBe(
-      "width=device-width, initial-scale=1, maximum-scale=1",
+      // The keyboard, when it opens, shrinks the page rather than covering the key bar.
+      "width=device-width, initial-scale=1, maximum-scale=1, interactive-widget=resizes-content",
     );
     const text = (sel: string) => page.locator(sel).innerText();
     expect(await text(".app-name")).toBe("Tovi Alpine");
@@ -58,6 +59,11 @@ describe("setup screen in Chromium", () => {
     ]);
     expect(await page.locator(".keybar button").allTextContents()).toEqual([
       "Esc", "Tab", "Ctrl+C", "Ctrl+D", "↑", "↓", "←", "→",
+      "Ctrl", "Alt", "Home", "End", "PgUp", "PgDn", "|", "/", "-", "~", "Colar", "Copiar", "A−", "A+",
+    ]);
+    expect(await page.locator(".keybar [aria-label]").evaluateAll((all) => all.map((b) => b.getAttribute("aria-label")))).toEqual([
+      "Diminuir a letra",
+      "Aumentar a letra",
     ]);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -4,10 +4,12 @@ import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import type { ITerminalOptions } from "@xterm/xterm";
 import { startController, type Host } from "../../src/controller.ts";
+import type { ClipboardAccess } from "../../src/clipboard.ts";
 import type { Snapshot } from "../../src/config.ts";
 import type { ExportedFile } from "../../src/guest-control.ts";
 import { type Disposable, toDisposable } from "../../src/lifecycle.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine.ts";
+import type { Preferences } from "../../src/preferences.ts";
 import type { SnapshotStore } from "../../src/store.ts";
 import type { FitAddonLike, TerminalWidget } from "../../src/terminal.ts";
 
@@ -144,13 +146,18 @@ export class FakeTerminal implements TerminalWidget {
   blurred = 0;
   disposed = false;
   opened: HTMLElement | null = null;
+  textarea: HTMLTextAreaElement | undefined;
   addon: FitAddonLike | null = null;
+  /** What the user has selected in it. */
+  selection = "";
+  readonly pasted: string[] = [];
   private dataHandler: ((d: string) => void) | null = null;
 
   constructor(readonly options: ITerminalOptions) {}
 
   open(parent: HTMLElement) {
     this.opened = parent;
+    this.textarea = parent.ownerDocument.createElement("textarea");
   }
   loadAddon(addon: FitAddonLike) {
     this.addon = addon;
@@ -174,6 +181,14 @@ export class FakeTerminal implements TerminalWidget {
   /** The user types or pastes `text`. */
   type(text: string) {
     this.dataHandler?.(text);
+  }
+  /** Reported as input unchanged (the widget's own line-end handling is xterm's, seen in the browser tests). */
+  paste(text: string) {
+    this.pasted.push(text);
+    this.dataHandler?.(text);
+  }
+  getSelection() {
+    return this.selection;
   }
   /** Everything written so far, bytes decoded as one UTF-8 stream. */
   text() {
@@ -272,6 +287,35 @@ export class FakeHost implements Host {
   }
 }
 
+/** The device's clipboard; `refuse` plays a user who says no to the web view's question. */
+export class FakeClipboard implements ClipboardAccess {
+  text = "";
+  refuse = false;
+  reads = 0;
+  private answer(): Promise<void> {
+    return this.refuse ? Promise.reject(new DOMException("Read permission denied.", "NotAllowedError")) : Promise.resolve();
+  }
+  async readText() {
+    this.reads++;
+    await this.answer();
+    return this.text;
+  }
+  async writeText(text: string) {
+    await this.answer();
+    this.text = text;
+  }
+}
+
+export class FakePreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
 export function flush() {
   return new Promise<void>((r) => setTimeout(r, 0));
 }
@@ -287,6 +331,10 @@ export interface PageOptions {
   assetBase?: string;
   /** Another page of the app holds the one-machine lock when this one starts. */
   lockHeldElsewhere?: boolean;
+  /** Settings kept on the device from an earlier visit. */
+  preferences?: FakePreferences;
+  /** False: the web view gives pages no clipboard. */
+  clipboard?: boolean;
 }
 
 /** A scripted guest control agent: records what the page told it. */
@@ -345,6 +393,8 @@ export function makePage(opts: PageOptions = {}) {
   const host = new FakeHost(opts.wasm ?? true, opts.confirm ?? true, resizers);
   host.lockFree = !opts.lockHeldElsewhere;
   const controls: FakeControl[] = [];
+  const preferences = opts.preferences ?? new FakePreferences();
+  const clipboard = new FakeClipboard();
 
   const ctl = startController({
     document: doc,
@@ -376,6 +426,8 @@ export function makePage(opts: PageOptions = {}) {
       },
     },
     openStore: () => store,
+    clipboard: opts.clipboard === false ? undefined : clipboard,
+    preferences,
   });
 
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -385,6 +437,12 @@ export function makePage(opts: PageOptions = {}) {
   function pressKey(keyText: string) {
     const button = [...doc.querySelectorAll<HTMLElement>("[data-key]")].find((b) => b.dataset.key === keyText);
     if (!button) throw new Error(`no key button ${keyText}`);
+    button.dispatchEvent(new window.MouseEvent("click", { bubbles: true }));
+  }
+  /** Taps the key bar's Ctrl or Alt, or one of its actions. */
+  function tap(name: "ctrl" | "alt" | "paste" | "copy" | "font-smaller" | "font-larger") {
+    const button = doc.querySelector(`[data-modifier="${name}"], [data-action="${name}"]`);
+    if (!button) throw new Error(`no key bar button ${name}`);
     button.dispatchEvent(new window.MouseEvent("click", { bubbles: true }));
   }
   function fill(values: { username?: string; password?: string; rootPassword?: string; memory?: string } = {}) {
@@ -427,8 +485,8 @@ export function makePage(opts: PageOptions = {}) {
   }
 
   return {
-    dom, window, doc, ctl, machines, terminals, fits, store, host, resizers, controls,
-    $, click, pressKey, fill, submit, leave, setVisibility, machine, term, control, startRunning,
+    dom, window, doc, ctl, machines, terminals, fits, store, host, resizers, controls, preferences, clipboard,
+    $, click, pressKey, tap, fill, submit, leave, setVisibility, machine, term, control, startRunning,
     status: () => $("status").textContent,
     error: () => $("error").textContent,
   };

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { GUEST_SILENCE_LIMIT_MS } from "../../src/controller.ts";
 import { FileLoadError } from "../../src/errors.ts";
-import { line, message, question } from "../../src/text.ts";
+import { line, message, notice, question } from "../../src/text.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../src/loading.ts";
 import { KERNEL_CMDLINE } from "../../src/settings.ts";
-import { flush, makePage } from "../support/doubles.ts";
+import { FakePreferences, flush, makePage } from "../support/doubles.ts";
 
 const SNAPSHOT = { state: new Uint8Array([9, 9, 9]).buffer, config: { username: "maria", memory: 512 } };
 
@@ -805,5 +805,143 @@ describe("files in and out", () => {
     await flush();
     expect(page.host.downloads).toEqual([{ name: "relatório.pdf", data: new Uint8Array([1, 2, 3]) }]);
     expect(page.control().told).toContain("drop 0123456789abcdef");
+  });
+});
+
+describe("the key bar on a phone", () => {
+  const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join(" ");
+  /** What reaches the guest while `act` runs. */
+  function sentBy(page: Awaited<ReturnType<typeof pageIn>>, act: () => void) {
+    const before = page.machine().sent.length;
+    act();
+    return hex(page.machine().sent.slice(before));
+  }
+
+  it("Ctrl and Alt act on the next key from the keyboard or the bar, and show their state", async () => {
+    const page = await pageIn("running");
+    const ctrl = page.doc.querySelector<HTMLElement>('[data-modifier="ctrl"]')!;
+    const focus = page.term().focused;
+    page.tap("ctrl");
+    expect([ctrl.getAttribute("aria-pressed"), ctrl.dataset.state]).toEqual(["true", "once"]);
+    expect(sentBy(page, () => page.term().type("c"))).toBe("03");
+    expect([ctrl.getAttribute("aria-pressed"), ctrl.dataset.state]).toEqual(["false", "off"]);
+    expect(sentBy(page, () => page.term().type("c"))).toBe("63");
+    page.tap("alt");
+    expect(sentBy(page, () => page.pressKey("\\x1b[D"))).toBe("1B 1B 5B 44");
+    // Locked: two keys, then a tap releases it.
+    page.tap("ctrl");
+    page.tap("ctrl");
+    expect(ctrl.dataset.state).toBe("locked");
+    expect(sentBy(page, () => (page.term().type("a"), page.pressKey("\\x1b[A")))).toBe("01 1B 5B 31 3B 35 41");
+    page.tap("ctrl");
+    expect(sentBy(page, () => page.term().type("a"))).toBe("61");
+    // Every tap gave the focus back to the terminal.
+    expect(page.term().focused).toBe(focus + 7);
+  });
+
+  it.each(["starting", "saving"] as const)("while %s nothing is sent and the modifier waits for the next key", async (state) => {
+    const page = await pageIn(state);
+    page.tap("ctrl");
+    expect(sentBy(page, () => page.term().type("c"))).toBe("");
+    if (state === "saving") await page.finishSave();
+    else {
+      page.machine().emit("\nTOVIVM_READY\n");
+      await flush();
+      page.machine().emit("\r\nTOVIVM_USER_READY\r\n");
+      await flush();
+    }
+    expect(sentBy(page, () => page.term().type("c"))).toBe("03");
+  });
+
+  it("Colar sends the clipboard's text as a paste, through the input gate", async () => {
+    const page = await pageIn("running");
+    const before = page.machine().sent.length;
+    page.clipboard.text = "linha 1\nlinha 2\n";
+    page.tap("paste");
+    await flush();
+    expect(page.term().pasted).toEqual(["linha 1\nlinha 2\n"]);
+    expect(new TextDecoder().decode(new Uint8Array(page.machine().sent.slice(before)))).toBe("linha 1\nlinha 2\n");
+
+    const starting = await pageIn("starting");
+    starting.clipboard.text = "ls\n";
+    starting.tap("paste");
+    await flush();
+    // Not even asked: the phone would show its question for nothing.
+    expect(starting.clipboard.reads).toBe(0);
+    expect(starting.machine().sent).toEqual([]);
+  });
+
+  it.each([
+    ["the user refuses", (p: ReturnType<typeof makePage>) => (p.clipboard.refuse = true), message.pasteRefused],
+    ["the clipboard is empty", () => {}, notice.clipboardEmpty],
+  ])("Colar when %s: a note above the bar, nothing sent", async (_what, arrange, note) => {
+    const page = await pageIn("running");
+    const before = page.machine().sent.length;
+    arrange(page);
+    page.tap("paste");
+    await flush();
+    expect(page.$("notice").hidden).toBe(false);
+    expect(page.$("notice").textContent).toBe(note);
+    expect(page.machine().sent.length).toBe(before);
+  });
+
+  it("Colar where the web view has no clipboard says how to paste instead", async () => {
+    const page = makePage({ clipboard: false });
+    await page.startRunning();
+    page.tap("paste");
+    await flush();
+    expect(page.$("notice").textContent).toBe(message.pasteUnavailable);
+  });
+
+  it.each([
+    ["a selection", "ola mundo", false, "ola mundo", notice.copied],
+    ["nothing selected", "", false, "", notice.nothingSelected],
+    ["a refusal", "ola", true, "", message.copyRefused],
+  ])("Copiar with %s", async (_what, selection, refuse, copied, note) => {
+    const page = await pageIn("running");
+    page.term().selection = selection;
+    page.clipboard.refuse = refuse;
+    page.tap("copy");
+    await flush();
+    expect(page.clipboard.text).toBe(copied);
+    expect(page.$("notice").textContent).toBe(note);
+  });
+
+  it("A+ and A− change the font within its bounds, keep it, refit and tell the guest the new size", async () => {
+    const preferences = new FakePreferences();
+    preferences.set("tovi-alpine.font-size", "23");
+    const page = makePage({ preferences });
+    await page.startRunning();
+    const t = page.term();
+    expect(t.options.fontSize).toBe(23);
+    const fits = page.fits[0]!.fits;
+    // The fit of a larger font gives fewer rows and columns.
+    page.fits[0]!.fit = () => ((t.rows = 24), (t.cols = 80));
+    page.tap("font-larger");
+    page.tap("font-larger");
+    expect([t.options.fontSize, preferences.get("tovi-alpine.font-size")]).toEqual([24, "24"]);
+    expect(page.control().told.slice(-1)).toEqual(["size 24 80"]);
+    page.fits[0]!.fit = () => {};
+    for (let i = 0; i < 20; i++) page.tap("font-smaller");
+    expect(t.options.fontSize).toBe(9);
+    expect(page.fits[0]!.fits).toBe(fits);
+
+    // The next terminal, after a reload, starts with it.
+    const again = makePage({ preferences });
+    again.fill();
+    again.submit();
+    expect(again.term().options.fontSize).toBe(9);
+  });
+
+  it("the terminal's input asks the phone's keyboard for no predictions, corrections or capitals", async () => {
+    const page = await pageIn("loading");
+    const input = page.term().textarea!;
+    expect(Object.fromEntries(["autocomplete", "autocorrect", "autocapitalize", "spellcheck", "writingsuggestions"].map((a) => [a, input.getAttribute(a)]))).toEqual({
+      autocomplete: "off",
+      autocorrect: "off",
+      autocapitalize: "off",
+      spellcheck: "false",
+      writingsuggestions: "false",
+    });
   });
 });

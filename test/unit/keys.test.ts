@@ -5,7 +5,7 @@ import { decodeKeyText, encodeInput } from "../../src/keys.ts";
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join(" ");
 
 describe("key bar", () => {
-  it("the page stores the eight key texts as escape text, in order", () => {
+  it("the page stores the key texts as escape text, in order: the eight first, then the further keys", () => {
     const page = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
     const keys = [...page.matchAll(/data-key="([^"]*)">([^<]*)</g)].map((m) => [m[2], m[1]]);
     expect(keys).toEqual([
@@ -17,6 +17,14 @@ describe("key bar", () => {
       ["↓", "\\x1b[B"],
       ["←", "\\x1b[D"],
       ["→", "\\x1b[C"],
+      ["Home", "\\x1b[H"],
+      ["End", "\\x1b[F"],
+      ["PgUp", "\\x1b[5~"],
+      ["PgDn", "\\x1b[6~"],
+      ["|", "|"],
+      ["/", "/"],
+      ["-", "-"],
+      ["~", "~"],
     ]);
   });
 
@@ -29,6 +37,12 @@ describe("key bar", () => {
     ["\\x1b[B", "1B 5B 42"],
     ["\\x1b[D", "1B 5B 44"],
     ["\\x1b[C", "1B 5B 43"],
+    ["\\x1b[H", "1B 5B 48"],
+    ["\\x1b[F", "1B 5B 46"],
+    ["\\x1b[5~", "1B 5B 35 7E"],
+    ["\\x1b[6~", "1B 5B 36 7E"],
+    ["|", "7C"],
+    ["~", "7E"],
     // Either case for the x and the digits.
     ["\\X1B\\xfF", "1B FF"],
     // Too few or non-hex digits, and other sequences, go out as they stand.
