@@ -253,12 +253,20 @@ describe("font size", () => {
     await cdp.detach();
   });
 
-  // Needs the guest's control agent in the page (session.control): enable once it is merged.
-  it.skip("stty size in the guest follows the font size", async () => {
+  it("stty size in the guest follows the font size", async () => {
     await tap("A+");
     const { rows, cols } = await terminalSize();
-    await run(`echo TAM=$(stty size)`, "TAM_FIM");
-    expect(await terminalText(page)).toMatch(new RegExp(`^TAM=${rows} ${cols}$`, "m"));
+    // The size reaches the guest through its control agent, a moment after the refit.
+    let round = 0;
+    await expect
+      .poll(
+        async () => {
+          const tag = `TAM${++round}`;
+          return (await output("stty size", tag)).trim();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(`${rows} ${cols}`);
   });
 
   it("the size chosen is kept when the app is opened again", async () => {
