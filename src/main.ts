@@ -4,7 +4,7 @@ import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { startController, type Host } from "./controller.ts";
 import { openDatabase, createStorage, snapshotStore } from "./store.ts";
-import { createV86Machine } from "./v86-machine.ts";
+import { createWorkerMachine } from "./worker-machine.ts";
 
 const host: Host = {
   hasWebAssembly: () => typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function",
@@ -24,7 +24,8 @@ const controller = startController({
   document,
   window,
   host,
-  createMachine: createV86Machine,
+  // The emulator runs in its own worker; the page holds a thin proxy.
+  createMachine: (settings) => createWorkerMachine(settings),
   terminals: {
     createTerminal: (options) => new Terminal(options),
     createFit: () => new FitAddon(),
