@@ -151,7 +151,17 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     (err) => failLoading(err as Error),
   );
 
-  const loaded = new Promise<void>((resolve, reject) => {
+  const loaded = new Promise<void>((resolvePromise, rejectPromise) => {
+    // Settled at once, so a failure in the same turn goes to the right place.
+    const resolve = () => {
+      loadSettled = true;
+      resolvePromise();
+    };
+    const reject = (err: Error) => {
+      if (loadSettled) return;
+      loadSettled = true;
+      rejectPromise(err);
+    };
     failLoading = reject;
     emulator.add_listener("emulator-loaded", () => {
       try {
@@ -165,20 +175,16 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
             : (yieldThroughScheduler(loop) ?? yieldThroughChannel(loop, { budgetMs: 0 }));
           owned.add(taken);
         }
-        blobs?.attach(virtio9pOf(emulator));
+        blobs.attach(virtio9pOf(emulator));
         resolve();
       } catch (err) {
-        reject(err);
+        reject(err as Error);
       }
     });
     emulator.add_listener("download-error", (e) => reject(fileError(e.file_name)));
   });
   // A caller that stopped waiting must not turn a late failure into an unhandled rejection.
   loaded.catch(() => {});
-  loaded.then(
-    () => (loadSettled = true),
-    () => (loadSettled = true),
-  );
   owned.add(toDisposable(watchFailedFetches(settings, (url) => failed(fileError(url)))));
 
   emulator.add_listener("download-progress", progress);

@@ -19,8 +19,9 @@ function call<K extends keyof H>(page: Page, name: K, ...args: Parameters<H[K]>)
   ) as Promise<Awaited<ReturnType<H[K]>>>;
 }
 
-async function harnessPage() {
+async function harnessPage(init?: () => void) {
   const context = await app.browser().newContext();
+  if (init) await context.addInitScript(init);
   const opened = await openPage(context, app.url() + "test/browser/pages/blank.html");
   await opened.page.evaluate(() =>
     (window as unknown as { importModule(p: string): Promise<unknown> }).importModule("/test/browser/pages/machine-harness.ts"),
@@ -174,6 +175,36 @@ describe("blobs that cannot be fetched after loading", () => {
       );
       expect(load.ok).toBe(true);
       expect(await call(page, "fileErrors", id)).toEqual([expect.stringContaining("/sbin/openrc")]);
+      await call(page, "destroy", id);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("where no module worker starts", () => {
+  it("runs the emulator on the page's own thread behind the same proxy, saying so once", async () => {
+    const { page, context, logs } = await harnessPage(() => {
+      // As in a web view without module workers; classic ones (the emulator's helper) still start.
+      const Classic = window.Worker;
+      window.Worker = class extends Classic {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          if (options?.type === "module") throw new TypeError("Module scripts are not supported");
+          super(url, options);
+        }
+      };
+    });
+    try {
+      const machineWorkers: string[] = [];
+      page.on("worker", (w) => w.url().includes("machine-worker") && machineWorkers.push(w.url()));
+      const id = await call(page, "create", 128);
+      const other = await call(page, "create", 128);
+      await call(page, "destroy", other);
+      expect(await call(page, "start", id)).toEqual({ ok: true, message: "" });
+      await call(page, "waitFor", id, "\\nTOVIVM_READY\\r?\\n", 240_000);
+      expect(await call(page, "run", id, "id -u")).toBe("0");
+      expect(machineWorkers).toEqual([]);
+      expect(logs.filter((l) => l.includes("thread da página"))).toHaveLength(1);
       await call(page, "destroy", id);
     } finally {
       await context.close();
