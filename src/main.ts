@@ -4,6 +4,7 @@ import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { startController, type Host } from "./controller.ts";
 import { openDatabase, createStorage, snapshotStore } from "./store.ts";
+import { warmUpTerminal } from "./terminal-warmup.ts";
 import { createWorkerMachine } from "./worker-machine.ts";
 
 const host: Host = {
@@ -32,6 +33,8 @@ const controller = startController({
   },
   openStore: () => snapshotStore(createStorage(openDatabase(indexedDB))),
 });
+
+warmUpTerminal(document);
 
 // Pages from the dev server let the browser tests look inside; a build carries no such hook.
 if (import.meta.env.DEV) (window as Window & { toviController?: unknown }).toviController = controller;
