@@ -19,10 +19,16 @@ export interface MachineTuning {
 }
 
 /**
- * A page limit of 1 makes the JIT's modules about a third the size, which
- * Chromium's optimising compiler gets through twice as fast: the boot is
- * faster and the renderer lighter, and CPU-heavy guest work no slower (the
- * lifecycle benchmark prints all three).
+ * Chosen by the lifecycle benchmark (the emulator alone in its worker, 256 MB,
+ * four runs on a loaded machine). A JIT page limit of 1 instead of the
+ * emulator's 3 makes its modules a third the size, which Chromium's
+ * optimising compiler gets through far sooner: the boot took 14-23% less
+ * time and the renderer 5-10% less memory, while a shell loop and gzip of
+ * 4.5 MB ran within noise of the default (0.87-1.20x, about 1.0 in the
+ * median) and md5sum of 4.5 MB, a fraction of a second, at 0.94-1.44x. A
+ * limit of 2 booted no faster, held more memory and swung both ways on the
+ * guest work. Running slices back to back for 4 ms per task gained nothing,
+ * so each slice is its own task.
  */
 export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 0 };
 
