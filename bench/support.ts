@@ -31,3 +31,19 @@ export async function peakRendererRss(stop: Promise<unknown>): Promise<number> {
 
 export const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + " MB";
 export const s = (ms: number) => (ms / 1000).toFixed(2) + " s";
+
+/** Private memory (bytes: clean, dirty and swapped pages of its own) of each Chromium renderer, from /proc. */
+export function rendererPrivate(): number[] {
+  const sizes: number[] = [];
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const kb = (field: string) => Number(rollup.match(new RegExp(`^${field}:\\s+(\\d+) kB`, "m"))?.[1] ?? 0);
+      sizes.push((kb("Private_Clean") + kb("Private_Dirty") + kb("Swap")) * 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return sizes;
+}

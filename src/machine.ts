@@ -53,8 +53,12 @@ export interface Machine {
   stop(): Promise<void>;
   isRunning(): boolean;
   saveState(): Promise<ArrayBuffer>;
+  /** Takes `state` over: it may move to the emulator's thread, leaving the caller's buffer detached. */
   restoreState(state: ArrayBuffer): Promise<void>;
-  /** Stops the machine for good and releases it; a second call does nothing. */
+  /**
+   * Stops the machine for good and releases it; a second call does nothing.
+   * Calls still pending, or made after it, are never answered, except `stop`.
+   */
   destroy(): void;
 }
 

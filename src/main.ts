@@ -8,7 +8,8 @@ import { GuestControl } from "./guest-control.ts";
 import { startOffline } from "./offline.ts";
 import { browserPreferences } from "./preferences.ts";
 import { openDatabase, createStorage, snapshotStore } from "./store.ts";
-import { createV86Machine } from "./v86-machine.ts";
+import { warmUpTerminal } from "./terminal-warmup.ts";
+import { createWorkerMachine } from "./worker-machine.ts";
 
 /** One page of the app at a time runs a machine and acts on the saved session. */
 const MACHINE_LOCK = "tovi-alpine-machine";
@@ -69,7 +70,8 @@ const controller = startController({
   document,
   window,
   host,
-  createMachine: createV86Machine,
+  // The emulator runs in its own worker; the page holds a thin proxy.
+  createMachine: (settings) => createWorkerMachine(settings),
   createControl: (machine) => new GuestControl(machine),
   terminals: {
     createTerminal: (options) => new Terminal(options),
@@ -79,6 +81,8 @@ const controller = startController({
   clipboard: browserClipboard(navigator),
   preferences: browserPreferences(() => localStorage),
 });
+
+warmUpTerminal(document);
 
 // Pages from the dev server let the browser tests look inside; a build carries no such hook.
 if (import.meta.env.DEV) (window as Window & { toviController?: unknown }).toviController = controller;

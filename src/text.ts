@@ -45,8 +45,10 @@ export const message = {
   setupStopped:
     "A configuração da VM foi interrompida antes de terminar. Tente de novo com outro nome de usuário ou outras senhas.",
   loadStalled: "A VM parou de carregar os arquivos do sistema. Feche e abra o app e tente de novo.",
-  fileNotLoaded: (file: string) =>
-    `Não foi possível carregar o arquivo ${file} da VM. Verifique a instalação do app e tente de novo.`,
+  fileNotLoaded: (file: string, guestPath?: string) =>
+    `Não foi possível carregar o arquivo ${guestPath ? `${guestPath} da VM (${file})` : `${file} da VM`}. Verifique a instalação do app e tente de novo.`,
+  emulatorMismatch: (internal: string) =>
+    `O emulador instalado não é a versão que o app espera (falta ${internal}). Reinstale o app e tente de novo.`,
   userTaken: (name: string) =>
     `O nome de usuário “${name}” já existe no sistema da VM. Escolha outro nome e tente de novo.`,
   scriptNotWritten: (reason: string) =>

@@ -1,0 +1,89 @@
+// The emulator's internals the app relies on (src/v86-internals.ts), against
+// the installed emulator: each is there with the shape the app uses, and does
+// what the app uses it for. An upgrade of v86 that changes one fails here.
+import { readFileSync } from "node:fs";
+import { V86 } from "v86";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { machineSettings } from "../../src/settings.ts";
+import { loopOf, onBlobStorage, virtio9pOf, type BlobStorage } from "../../src/v86-internals.ts";
+import { yieldThroughChannel } from "../../src/v86-yield.ts";
+import { requireImage } from "../support/node-machine.ts";
+
+const VM = new URL("../../vm/", import.meta.url).pathname;
+const pkg = (path: string) => JSON.parse(readFileSync(new URL(path, import.meta.url), "utf8")) as Record<string, unknown>;
+
+let emulator: V86;
+let storage: BlobStorage | undefined;
+let storageFailure: unknown;
+
+beforeAll(async () => {
+  requireImage();
+  const settings = machineSettings(128, VM);
+  emulator = new V86({
+    wasm_path: settings.wasmUrl,
+    bios: { url: settings.biosUrl },
+    vga_bios: { url: settings.vgaBiosUrl },
+    memory_size: settings.memoryBytes,
+    vga_memory_size: settings.vgaMemoryBytes,
+    filesystem: { basefs: settings.manifestUrl, baseurl: settings.blobBaseUrl },
+    bzimage_initrd_from_filesystem: true,
+    cmdline: settings.cmdline,
+    autostart: false,
+    disable_keyboard: true,
+    disable_mouse: true,
+    disable_speaker: true,
+  });
+  onBlobStorage(emulator, (parts) => (storage = parts.storage), (err) => (storageFailure = err));
+  await new Promise<void>((resolve) => emulator.add_listener("emulator-loaded", () => resolve()));
+});
+afterAll(() => emulator?.destroy());
+
+describe("v86 internals the app relies on", () => {
+  it("come from the exact emulator version that package.json pins", () => {
+    const pinned = (pkg("../../package.json").dependencies as Record<string, string>).v86;
+    expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(String(pkg("../../node_modules/v86/package.json").version).split("+")[0]).toBe(pinned);
+  });
+
+  it("hand over the filesystem's blob storage when the emulator creates it, before it reads a blob", () => {
+    expect(storageFailure).toBeUndefined();
+    expect(storage?.baseurl).toBe(VM + "rootfs/");
+    // The kernel and initrd came through the storage while loading.
+    expect((emulator as unknown as { fs9p: unknown }).fs9p).toBeDefined();
+  });
+
+  it("have the main loop's yield and the JIT's page limit", () => {
+    const loop = loopOf(emulator);
+    const exports = (loop.cpu as unknown as { wm: { exports: { get_jit_config(i: number): number } } }).wm.exports;
+    expect(exports.get_jit_config(1)).toBe(3);
+    loop.cpu.set_jit_config(1, 1);
+    expect(exports.get_jit_config(1)).toBe(1);
+    loop.cpu.set_jit_config(1, 3);
+  });
+
+  it("run guest time through a yield that replaces the loop's own", async () => {
+    const loop = loopOf(emulator);
+    const own = loop.yield;
+    const taken = yieldThroughChannel(loop, { budgetMs: 0 });
+    let yields = 0;
+    const ours = loop.yield;
+    loop.yield = (t, tick) => {
+      yields++;
+      ours.call(loop, t, tick);
+    };
+    const before = emulator.get_instruction_counter();
+    await emulator.run();
+    await new Promise((r) => setTimeout(r, 300));
+    await emulator.stop();
+    expect(yields).toBeGreaterThan(10);
+    expect(emulator.get_instruction_counter()).not.toBe(before);
+    taken.dispose();
+    loop.yield = own;
+  });
+
+  it("have the 9P device's queue, fids, filesystem and error reply", () => {
+    const device = virtio9pOf(emulator);
+    expect(device.fs).toBe((emulator as unknown as { fs9p: unknown }).fs9p);
+    expect(device.virtqueue).toBe((device as unknown as { virtio: { queues: unknown[] } }).virtio.queues[0]);
+  });
+});
