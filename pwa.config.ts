@@ -1,7 +1,8 @@
 // The installable app: its web app manifest, its icons, and the files its
 // service worker keeps (src/sw/sw.ts receives that list at build time).
-import type { VitePWAOptions } from "vite-plugin-pwa";
+
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
+import type { VitePWAOptions } from "vite-plugin-pwa";
 
 /** The page's own colours (src/styles.css): the header's panel and the page's background. */
 export const THEME_COLOR = "#131c2e";
@@ -43,7 +44,15 @@ export const pwaIcons: VitePWAOptions["pwaAssets"] = {
  * the rest (they must outlive the version that shipped them).
  */
 export const offlineFiles: VitePWAOptions["injectManifest"] = {
-  globPatterns: ["*.{html,ico,png,svg}", "assets/*.{js,css}", "vm/v86.wasm", "vm/seabios.bin", "vm/vgabios.bin", "vm/fs.json", "vm/rootfs/*.bin"],
+  globPatterns: [
+    "*.{html,ico,png,svg}",
+    "assets/*.{js,css}",
+    "vm/v86.wasm",
+    "vm/seabios.bin",
+    "vm/vgabios.bin",
+    "vm/fs.json",
+    "vm/rootfs/*.bin",
+  ],
   // The emulator's core is 2 MB and a kernel blob several; the whole image is the point.
   maximumFileSizeToCacheInBytes: 256 * 1024 * 1024,
   // A classic worker script: module workers are missing from older web views.

@@ -44,7 +44,11 @@ async function bootV86(image: Image): Promise<{ seconds: number; loadReads: stri
   }) as typeof original;
   syncBuiltinESMExports();
   const start = performance.now();
-  const machine = createV86Machine({ ...machineSettings(MEMORY_MB, VM), manifestUrl: image.manifest, blobBaseUrl: image.blobs });
+  const machine = createV86Machine({
+    ...machineSettings(MEMORY_MB, VM),
+    manifestUrl: image.manifest,
+    blobBaseUrl: image.blobs,
+  });
   try {
     let tail = "";
     const ready = new Promise<void>((resolve, reject) => {
@@ -109,7 +113,8 @@ function materialisePeer(dir: string): void {
   for (const name of fs.readdirSync(join(dir, "boot"))) {
     if (/^(vmlinuz-|initramfs-|config-|System\.map-)/.test(name)) fs.rmSync(join(dir, "boot", name));
   }
-  for (const name of fs.readdirSync(join(dir, "lib/modules"))) fs.rmSync(join(dir, "lib/modules", name), { recursive: true });
+  for (const name of fs.readdirSync(join(dir, "lib/modules")))
+    fs.rmSync(join(dir, "lib/modules", name), { recursive: true });
   fs.cpSync(PEER, dir, { recursive: true, verbatimSymlinks: true });
 }
 
@@ -161,10 +166,26 @@ function isLink(path: string): boolean {
 function bootQemu(tree: string): Promise<number> {
   const security = process.getuid?.() === 0 ? "passthrough" : "none";
   const args = [
-    "-m", String(MEMORY_MB), "-nographic", "-no-reboot", "-nic", "none", "-monitor", "none", "-serial", "stdio",
-    "-kernel", join(tree, "boot/vmlinuz-virt"), "-initrd", join(tree, "boot/initramfs-virt"), "-append", KERNEL_CMDLINE,
-    "-fsdev", `local,id=root,path=${tree},security_model=${security}`,
-    "-device", "virtio-9p-pci,fsdev=root,mount_tag=host9p",
+    "-m",
+    String(MEMORY_MB),
+    "-nographic",
+    "-no-reboot",
+    "-nic",
+    "none",
+    "-monitor",
+    "none",
+    "-serial",
+    "stdio",
+    "-kernel",
+    join(tree, "boot/vmlinuz-virt"),
+    "-initrd",
+    join(tree, "boot/initramfs-virt"),
+    "-append",
+    KERNEL_CMDLINE,
+    "-fsdev",
+    `local,id=root,path=${tree},security_model=${security}`,
+    "-device",
+    "virtio-9p-pci,fsdev=root,mount_tag=host9p",
   ];
   return new Promise((resolve, reject) => {
     const start = performance.now();
@@ -206,10 +227,12 @@ function dirBytes(dir: string): number {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const fmt = (xs: number[]) => `${median(xs).toFixed(1)} s (min ${Math.min(...xs).toFixed(1)}; ${xs.map((x) => x.toFixed(1)).join(", ")})`;
+const fmt = (xs: number[]) =>
+  `${median(xs).toFixed(1)} s (min ${Math.min(...xs).toFixed(1)}; ${xs.map((x) => x.toFixed(1)).join(", ")})`;
 
 export default async function (): Promise<void> {
-  if (!fs.existsSync(VM + "fs.json")) throw new Error("vm/fs.json is missing: build the guest with image/guest/build.sh");
+  if (!fs.existsSync(VM + "fs.json"))
+    throw new Error("vm/fs.json is missing: build the guest with image/guest/build.sh");
   if (!fs.existsSync(PEER)) throw new Error(`${PEER} is missing: run image/guest/peer-kernel.sh (npm run bench does)`);
   const blobs = fs.readdirSync(VM + "rootfs").length;
   const mb = dirBytes(VM + "rootfs") / 1e6;
@@ -225,7 +248,9 @@ export default async function (): Promise<void> {
       t.v86.push(v86.seconds);
       if (round === 0) {
         const expected = ["vm/v86.wasm", "vm/seabios.bin", "vm/vgabios.bin", "vm/fs.json"];
-        console.log(`files read while loading: ${v86.loadReads.length} (core, 2 firmware images, manifest, kernel, initramfs = 6)`);
+        console.log(
+          `files read while loading: ${v86.loadReads.length} (core, 2 firmware images, manifest, kernel, initramfs = 6)`,
+        );
         const extra = v86.loadReads.filter((f) => !expected.includes(f));
         console.log(`  ${v86.loadReads.join(", ")}${extra.length === 2 ? "" : "  <- unexpected"}`);
         console.log(`blobs read from boot to the ready marker: ${v86.bootReads}`);
@@ -233,7 +258,9 @@ export default async function (): Promise<void> {
       t.v86Peer.push((await bootV86(peer)).seconds);
       t.qemu.push(await bootQemuFresh(work, materialise));
       t.qemuPeer.push(await bootQemuFresh(work, materialisePeer));
-      console.log(`  round ${round + 1}: ${[t.v86, t.v86Peer, t.qemu, t.qemuPeer].map((x) => x.at(-1)!.toFixed(1)).join(" / ")} s`);
+      console.log(
+        `  round ${round + 1}: ${[t.v86, t.v86Peer, t.qemu, t.qemuPeer].map((x) => x.at(-1)!.toFixed(1)).join(" / ")} s`,
+      );
     }
     const m = { v86: median(t.v86), v86Peer: median(t.v86Peer), qemu: median(t.qemu), qemuPeer: median(t.qemuPeer) };
     console.log(`boot to the ready marker, ${MEMORY_MB} MB guest, median of ${ROUNDS}:`);

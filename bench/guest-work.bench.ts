@@ -89,7 +89,9 @@ export default async function main(): Promise<void> {
     for (const dir of dirs) {
       const b = await boot(dir);
       results.get(dir)!.push(b);
-      console.log(`${dir}: ${g(b.marker)} G instructions to the marker, ${b.hello ? g(b.hello) : "-"} G to the agent's hello, ${b.seconds.toFixed(1)} s`);
+      console.log(
+        `${dir}: ${g(b.marker)} G instructions to the marker, ${b.hello ? g(b.hello) : "-"} G to the agent's hello, ${b.seconds.toFixed(1)} s`,
+      );
     }
   }
   for (const [dir, bs] of results) {

@@ -31,7 +31,9 @@ function bytes(n: number, seed: number): Buffer {
 function generateTree(root: string): { files: number; bytes: number } {
   const FILES = 2000;
   const TARGET = 50e6;
-  const raw = Array.from({ length: FILES }, (_, i) => Math.exp(Math.log(64) + ((i * 7919) % FILES) / FILES * Math.log(65536)));
+  const raw = Array.from({ length: FILES }, (_, i) =>
+    Math.exp(Math.log(64) + (((i * 7919) % FILES) / FILES) * Math.log(65536)),
+  );
   const scale = TARGET / raw.reduce((a, b) => a + b, 0);
   let total = 0;
   for (let i = 0; i < FILES; i++) {

@@ -5,10 +5,17 @@
 // the longest main-thread task and memory.
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_TUNING, type MachineTuning } from "../src/v86-machine.ts";
-import { launchChromium, serveApp, submitSetup, waitForStatus, waitForTerminal, requireGuestImage } from "../test/support/browser.ts";
+import {
+  launchChromium,
+  requireGuestImage,
+  serveApp,
+  submitSetup,
+  waitForStatus,
+  waitForTerminal,
+} from "../test/support/browser.ts";
 import { bootConsole, type Console } from "../test/support/node-machine.ts";
-import { mb, peakRendererRss, rendererPrivate, rendererRss, s } from "./support.ts";
 import type * as Alone from "./pages/emulator-alone.ts";
+import { mb, peakRendererRss, rendererPrivate, rendererRss, s } from "./support.ts";
 
 const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 2);
 /** Only the variants whose names match (a regular expression), and no app section when set. */
@@ -31,9 +38,18 @@ const ALL_VARIANTS: Variant[] = [
   { name: "page thread, scheduler yield + JIT 1 (fallback)", where: "page", tuning: DEFAULT_TUNING },
   { name: "worker, emulator's own yield, own JIT", where: "worker", tuning: AS_SHIPPED },
   { name: "worker, channel yield, own JIT (3)", where: "worker", tuning: OWN_JIT, work: true },
-  { name: "worker, channel yield + JIT 2", where: "worker", tuning: { ...DEFAULT_TUNING, jitPageLimit: 2 }, work: true },
+  {
+    name: "worker, channel yield + JIT 2",
+    where: "worker",
+    tuning: { ...DEFAULT_TUNING, jitPageLimit: 2 },
+    work: true,
+  },
   { name: "worker, channel yield + JIT 1 (chosen)", where: "worker", tuning: DEFAULT_TUNING, work: true },
-  { name: "worker, channel yield 4 ms batches + JIT 1", where: "worker", tuning: { ...DEFAULT_TUNING, yieldBudgetMs: 4 } },
+  {
+    name: "worker, channel yield 4 ms batches + JIT 1",
+    where: "worker",
+    tuning: { ...DEFAULT_TUNING, yieldBudgetMs: 4 },
+  },
 ];
 
 const VARIANTS = ALL_VARIANTS.filter((v) => !ONLY || ONLY.test(v.name));
@@ -41,7 +57,11 @@ const VARIANTS = ALL_VARIANTS.filter((v) => !ONLY || ONLY.test(v.name));
 /** CPU-heavy guest commands; the input file is made before the timing starts. */
 const WORKLOADS = [
   { name: "shell loop (40,000 rounds)", setup: "", command: "i=0; while [ $i -lt 40000 ]; do i=$((i+1)); done" },
-  { name: "gzip -6 of 4.5 MB", setup: "seq 1 700000 > /tmp/seq; sync", command: "gzip -6 -c /tmp/seq | wc -c >/dev/null" },
+  {
+    name: "gzip -6 of 4.5 MB",
+    setup: "seq 1 700000 > /tmp/seq; sync",
+    command: "gzip -6 -c /tmp/seq | wc -c >/dev/null",
+  },
   { name: "md5sum of 4.5 MB", setup: "", command: "md5sum /tmp/seq >/dev/null" },
 ];
 
@@ -60,17 +80,26 @@ async function nodeBoot(memoryMb: number, tuning?: MachineTuning): Promise<{ ms:
 }
 
 type Bench = typeof Alone;
-async function alonePage(browser: Browser, url: string): Promise<{ page: Page; bench: <K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) => Promise<Awaited<ReturnType<Bench[K]>>> }> {
+async function alonePage(
+  browser: Browser,
+  url: string,
+): Promise<{
+  page: Page;
+  bench: <K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) => Promise<Awaited<ReturnType<Bench[K]>>>;
+}> {
   const page = await (await browser.newContext()).newPage();
   await page.goto(url + "test/browser/pages/blank.html");
   await page.evaluate(() =>
     (window as unknown as { importModule(p: string): Promise<unknown> }).importModule("/bench/pages/emulator-alone.ts"),
   );
   const bench = ((k: string, ...a: unknown[]) =>
-    page.evaluate(([key, args]) => {
-      const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
-      return b[key as string]!(...(args as unknown[]));
-    }, [k, a] as const)) as never;
+    page.evaluate(
+      ([key, args]) => {
+        const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
+        return b[key as string]!(...(args as unknown[]));
+      },
+      [k, a] as const,
+    )) as never;
   return { page, bench };
 }
 
@@ -111,7 +140,10 @@ export default async function () {
   // Node, the peer: boots interleaved with the rounds in Chromium below.
   const nodeBoots = { jit1: [] as number[], own: [] as number[] };
   const nodeRound = async (withWork: boolean) => {
-    for (const [key, tuning] of [["jit1", DEFAULT_TUNING], ["own", OWN_JIT]] as const) {
+    for (const [key, tuning] of [
+      ["jit1", DEFAULT_TUNING],
+      ["own", OWN_JIT],
+    ] as const) {
       const { ms, guest } = await nodeBoot(256, tuning);
       nodeBoots[key].push(ms);
       if (withWork) {
@@ -156,7 +188,9 @@ export default async function () {
     }
     const node256 = median(nodeBoots.jit1);
     const nodeOwn = median(nodeBoots.own);
-    console.log(`Node, 256 MB, construction to ready marker, median of ${ROUNDS}: JIT 1 ${s(node256)}, own JIT ${s(nodeOwn)}`);
+    console.log(
+      `Node, 256 MB, construction to ready marker, median of ${ROUNDS}: JIT 1 ${s(node256)}, own JIT ${s(nodeOwn)}`,
+    );
     console.log(`Node, 256 MB, guest work, JIT 1 / own JIT:`);
     for (const w of WORKLOADS) {
       const a = median(nodeWork.jit1[w.name]!);
@@ -177,7 +211,9 @@ export default async function () {
       const work = results.get(v.name)?.work;
       if (!own || !work) continue;
       for (const w of WORKLOADS) {
-        console.log(`  guest work in the worker, ${v.name} against own JIT: ${w.name} ${ratio(median(work[w.name]!), median(own[w.name]!))}`);
+        console.log(
+          `  guest work in the worker, ${v.name} against own JIT: ${w.name} ${ratio(median(work[w.name]!), median(own[w.name]!))}`,
+        );
       }
     }
 
@@ -200,7 +236,9 @@ export default async function () {
       const ready = performance.now() - pressed;
       await waitForStatus(page, "Alpine · bench", 600_000);
       const shell = performance.now() - pressed;
-      const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+      const longest = await page.evaluate(() =>
+        Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
+      );
 
       let echo = "";
       if (memory === "128") {
@@ -233,7 +271,8 @@ export default async function () {
             const open = indexedDB.open("tovi-alpine", 1);
             open.onsuccess = () => {
               const get = open.result.transaction("snapshots").objectStore("snapshots").get("latest");
-              get.onsuccess = () => resolve((get.result as { state?: ArrayBuffer } | undefined)?.state?.byteLength ?? 0);
+              get.onsuccess = () =>
+                resolve((get.result as { state?: ArrayBuffer } | undefined)?.state?.byteLength ?? 0);
             };
           }),
       );
@@ -251,14 +290,18 @@ export default async function () {
       const guestBytes = Number(memory) * 1048576;
       console.log(`Chromium, the app, ${memory} MB:`);
       console.log(`  press to ready marker ${s(ready)} (${ratio(ready, peer)} Node at 256 MB, target at most 1.10x)`);
-      console.log(`  ready marker to user's shell ${s(shell - ready)} (target at most 3 s); press to shell ${s(shell)}`);
+      console.log(
+        `  ready marker to user's shell ${s(shell - ready)} (target at most 3 s); press to shell ${s(shell)}`,
+      );
       console.log(`  longest main-thread task during the first start ${longest.toFixed(0)} ms (target at most 50 ms)`);
       if (echo) console.log(echo);
       console.log(`  save and store ${s(saveMs)} (${status}); snapshot ${mb(size)} of ${memory} MB guest memory`);
       console.log(
         `  renderer memory before the save: private ${mb(beforePrivate)} = guest + ${mb(beforePrivate - guestBytes)} (target at most guest + 300 MB), resident ${mb(before)}; peak while saving ${mb(peak)} = ${(peak / guestBytes).toFixed(2)}x guest memory (target at most 2.2x)`,
       );
-      console.log(`  resume press to restored status ${s(resumeMs)} = ${(resumeMs / shell).toFixed(2)}x the fresh start (target at most 0.2x)`);
+      console.log(
+        `  resume press to restored status ${s(resumeMs)} = ${(resumeMs / shell).toFixed(2)}x the fresh start (target at most 0.2x)`,
+      );
       await context.close();
     }
   } finally {

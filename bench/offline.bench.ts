@@ -15,7 +15,9 @@ async function pressToReady(page: Page): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         let pressed = 0;
-        document.getElementById("config")!.addEventListener("submit", () => (pressed = performance.now()), { capture: true });
+        document
+          .getElementById("config")!
+          .addEventListener("submit", () => (pressed = performance.now()), { capture: true });
         const terminal = document.getElementById("terminal")!;
         const watch = new MutationObserver(() => {
           if (!terminal.querySelector(".xterm-rows")?.textContent?.includes("TOVIVM_READY")) return;
@@ -73,7 +75,9 @@ export default async function () {
         const kept = await keptBytes(first);
         const usage = await first.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
         const total = Object.values(kept).reduce((sum, c) => sum + c.bytes, 0);
-        console.log(`What the service worker keeps: ${mb(total)} in ${Object.values(kept).reduce((n, c) => n + c.files, 0)} files`);
+        console.log(
+          `What the service worker keeps: ${mb(total)} in ${Object.values(kept).reduce((n, c) => n + c.files, 0)} files`,
+        );
         for (const [name, c] of Object.entries(kept)) console.log(`  ${name}: ${c.files} files, ${mb(c.bytes)}`);
         console.log(`  the origin's storage usage as the browser counts it: ${mb(usage)}`);
       }

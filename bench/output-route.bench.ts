@@ -17,8 +17,12 @@ export default async function () {
       perByte: { ms: number; longestTaskMs: number };
     };
     console.log(`serial output into the terminal, ${(r.bytes / 1048576).toFixed(0)} MiB in 16 KiB slices`);
-    console.log(`  one write per slice: ${r.oneWrite.ms.toFixed(0)} ms, longest task ${r.oneWrite.longestTaskMs.toFixed(0)} ms`);
-    console.log(`  app's per-byte route: ${r.perByte.ms.toFixed(0)} ms, longest task ${r.perByte.longestTaskMs.toFixed(0)} ms`);
+    console.log(
+      `  one write per slice: ${r.oneWrite.ms.toFixed(0)} ms, longest task ${r.oneWrite.longestTaskMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `  app's per-byte route: ${r.perByte.ms.toFixed(0)} ms, longest task ${r.perByte.longestTaskMs.toFixed(0)} ms`,
+    );
     console.log(`  ratio ${(r.perByte.ms / r.oneWrite.ms).toFixed(2)}x (target at most 1.5x, no task over 100 ms)`);
   } finally {
     await browser.close();

@@ -2,8 +2,8 @@
 // export that prints its figures), or only those whose names match the
 // arguments: `npm run bench -- boot`.
 import { readdirSync } from "node:fs";
-import { pathToFileURL } from "node:url";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 const dir = import.meta.dirname;
 const filters = process.argv.slice(2);

@@ -1,5 +1,5 @@
 // Shared pieces of the Chromium benchmarks.
-import { readFileSync, readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 /** Resident set sizes (bytes) of Chromium's renderer processes, read from /proc. */
 export function rendererRss(): number[] {

@@ -5,13 +5,13 @@
 //
 // The output is built in a sibling of OUT and put in OUT's place only once the
 // whole build has succeeded.
-import { lstatSync, readdirSync, readlinkSync, type BigIntStats } from "node:fs";
+import { type BigIntStats, lstatSync, readdirSync, readlinkSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, join, relative, resolve, isAbsolute } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseAttrs, type Attrs } from "./lib/attrs.ts";
+import { type Attrs, parseAttrs } from "./lib/attrs.ts";
 import { BlobStore } from "./lib/blobs.ts";
-import { manifestText, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, type Entry } from "./lib/manifest.ts";
+import { type Entry, manifestText, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG } from "./lib/manifest.ts";
 
 export interface BuildOptions {
   /** The guest's root directory. */
@@ -54,7 +54,7 @@ function showPath(dir: string, name: Buffer): string {
       }
     }
     if (j > name.length || j - i > 4) {
-      text += "\\x" + name[i]!.toString(16).padStart(2, "0");
+      text += "\\x" + (name[i] ?? 0).toString(16).padStart(2, "0");
       j = i + 1;
     }
     i = j;
@@ -84,8 +84,7 @@ interface Walk {
   counts: { entries: number; files: number; size: number };
 }
 
-const cannotRead = (path: string, err: unknown) =>
-  new BuildError(`cannot read ${path}: ${(err as Error).message}`);
+const cannotRead = (path: string, err: unknown) => new BuildError(`cannot read ${path}: ${(err as Error).message}`);
 
 /** The entries of directory `rel` ("" for the root), in byte order of their names. */
 function walkDir(w: Walk, rel: string): Entry[] {
@@ -115,7 +114,15 @@ function walkDir(w: Walk, rel: string): Entry[] {
     // Sockets, FIFOs and devices have no place in the format.
     if (kind !== S_IFDIR && kind !== S_IFREG && kind !== S_IFLNK) continue;
     if (attr?.mode !== undefined) mode = kind | attr.mode;
-    const entry: Entry = [name, 0, seconds(st.mtimeNs), mode, attr?.uid ?? Number(st.uid), attr?.gid ?? Number(st.gid), ""];
+    const entry: Entry = [
+      name,
+      0,
+      seconds(st.mtimeNs),
+      mode,
+      attr?.uid ?? Number(st.uid),
+      attr?.gid ?? Number(st.gid),
+      "",
+    ];
     w.counts.entries++;
     entries.push(entry);
     if (kind === S_IFDIR) {
@@ -141,7 +148,7 @@ function walkDir(w: Walk, rel: string): Entry[] {
 
 /** Refuses to replace an existing OUT that holds more than a built image. */
 async function checkOut(out: string): Promise<boolean> {
-  let st;
+  let st: Awaited<ReturnType<typeof lstat>>;
   try {
     st = await lstat(out);
   } catch {
@@ -150,7 +157,9 @@ async function checkOut(out: string): Promise<boolean> {
   if (!st.isDirectory()) throw new BuildError(`${out} exists and is not a directory`);
   const extra = (await readdir(out)).filter((n) => n !== "fs.json" && n !== "rootfs");
   if (extra.length > 0)
-    throw new BuildError(`${out} holds more than fs.json and rootfs/ (${extra.slice(0, 3).join(", ")}); not replacing it`);
+    throw new BuildError(
+      `${out} holds more than fs.json and rootfs/ (${extra.slice(0, 3).join(", ")}); not replacing it`,
+    );
   return true;
 }
 
@@ -162,7 +171,7 @@ const inside = (parent: string, child: string) => {
 export async function buildImage(options: BuildOptions): Promise<BuildResult> {
   const tree = resolve(options.tree);
   const out = resolve(options.out);
-  let treeStat;
+  let treeStat: Awaited<ReturnType<typeof stat>>;
   try {
     treeStat = await stat(tree);
   } catch (err) {
@@ -223,7 +232,7 @@ async function main(argv: string[]): Promise<number> {
   const positional: string[] = [];
   let attrs: string | undefined;
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+    const arg = argv[i] ?? "";
     if (arg === "--attrs") {
       attrs = argv[++i];
       if (attrs === undefined) break;

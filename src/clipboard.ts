@@ -77,7 +77,11 @@ export async function pasteInto(
 }
 
 /** "Copiar": the terminal's selection onto the clipboard. */
-export async function copySelection(term: TerminalWidget, clipboard: ClipboardAccess | undefined, note: Note): Promise<void> {
+export async function copySelection(
+  term: TerminalWidget,
+  clipboard: ClipboardAccess | undefined,
+  note: Note,
+): Promise<void> {
   const text = term.getSelection();
   if (!text) {
     note.show(noticeText.nothingSelected);

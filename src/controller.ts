@@ -7,7 +7,8 @@ import { type ClipboardAccess, copySelection, pasteInto } from "./clipboard.ts";
 import type { BootConfig, SessionConfig, Snapshot } from "./config.ts";
 import { AppError, forUser, messageOf } from "./errors.ts";
 import { FontSize } from "./font-size.ts";
-import { type KeyBarAction, bindKeyBar } from "./keybar.ts";
+import type { ExportedFile } from "./guest-control.ts";
+import { bindKeyBar, type KeyBarAction } from "./keybar.ts";
 import { decodeKey, encodeInput, keyBytes, ROOT_COMMAND } from "./keys.ts";
 import { MutableDisposable, timeout } from "./lifecycle.ts";
 import { loadedWithin } from "./loading.ts";
@@ -18,7 +19,6 @@ import { allows, type Phase, type PhaseKind, sessionOf } from "./phase.ts";
 import { watchPinch } from "./pinch.ts";
 import { type Preferences, visitPreferences } from "./preferences.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./provisioning.ts";
-import type { ExportedFile } from "./guest-control.ts";
 import { Session, type SessionControl } from "./session.ts";
 import { machineSettings } from "./settings.ts";
 import type { SnapshotStore } from "./store.ts";
@@ -54,8 +54,6 @@ export interface Host {
 
 /** The largest file that goes into the guest or comes out of it. */
 export const TRANSFER_LIMIT_BYTES = 64 * 1024 * 1024;
-
-
 
 export interface ControllerDeps {
   document: Document;

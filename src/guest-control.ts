@@ -14,9 +14,10 @@
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
-import { control as controlMessages } from "./text.ts";
+
 import { type Disposable, toDisposable } from "./lifecycle.ts";
 import type { Machine } from "./machine.ts";
+import { control as controlMessages } from "./text.ts";
 
 /** Where the page puts files for the agent, relative to the shared root (root's alone in the guest). */
 export const INBOX = "var/lib/tovi/inbox";
@@ -95,6 +96,7 @@ function fromHex(hex: string): Uint8Array {
 export function encodeName(name: string): string {
   const bad = () => new ControlError(controlMessages.badName(name), "invalid");
   if (typeof name !== "string" || name === "." || name === ".." || LONE_SURROGATE.test(name)) throw bad();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
   if (/[\u0000-\u001f\u007f/]/.test(name)) throw bad();
   const bytes = encoder.encode(name);
   if (bytes.length < 1 || bytes.length > NAME_BYTES) throw bad();
@@ -111,29 +113,31 @@ export function clockArgument(date: Date): string {
   const ms = date.getTime();
   if (!Number.isFinite(ms)) throw new ControlError(controlMessages.badClock, "invalid");
   const seconds = Math.floor(ms / 1000);
-  if (seconds < CLOCK_RANGE.min || seconds >= CLOCK_RANGE.max) throw new ControlError(controlMessages.badClock, "invalid");
+  if (seconds < CLOCK_RANGE.min || seconds >= CLOCK_RANGE.max)
+    throw new ControlError(controlMessages.badClock, "invalid");
   return `${seconds}.${String(ms - seconds * 1000).padStart(3, "0")}`;
 }
 
 /** Parses one line from the agent (without its line end); null for anything that is not one of its lines. */
 export function parseAgentLine(line: string): AgentLine | null {
   const f = line.split(" ");
-  switch (f[0]) {
+  const [kind, a = "", b = "", c = ""] = f;
+  switch (kind) {
     case "ok": {
-      if ((f.length !== 3 && f.length !== 4) || !TAG.test(f[1]!) || !/^[a-z]+$/.test(f[2]!)) return null;
-      if (f.length === 4 && !HEX.test(f[3]!)) return null;
-      return { kind: "ok", tag: Number(f[1]), verb: f[2]!, ...(f.length === 4 && { data: f[3]! }) };
+      if ((f.length !== 3 && f.length !== 4) || !TAG.test(a) || !/^[a-z]+$/.test(b)) return null;
+      if (f.length === 4 && !HEX.test(c)) return null;
+      return { kind: "ok", tag: Number(a), verb: b, ...(f.length === 4 && { data: c }) };
     }
     case "err": {
-      if (f.length !== 3 || !(f[1] === "-" || TAG.test(f[1]!)) || !/^[a-z-]+$/.test(f[2]!)) return null;
-      return { kind: "err", tag: f[1] === "-" ? null : Number(f[1]), reason: f[2]! };
+      if (f.length !== 3 || !(a === "-" || TAG.test(a)) || !/^[a-z-]+$/.test(b)) return null;
+      return { kind: "err", tag: a === "-" ? null : Number(a), reason: b };
     }
     case "hello":
-      return f.length === 2 && /^[1-9][0-9]{0,3}$/.test(f[1]!) ? { kind: "hello", version: Number(f[1]) } : null;
+      return f.length === 2 && /^[1-9][0-9]{0,3}$/.test(a) ? { kind: "hello", version: Number(a) } : null;
     case "file": {
-      if (f.length !== 4 || !ID.test(f[1]!) || !HEX.test(f[2]!) || f[2]!.length > 2 * NAME_BYTES) return null;
-      if (!/^(0|[1-9][0-9]{0,14})$/.test(f[3]!)) return null;
-      return { kind: "file", file: { id: f[1]!, name: decodeHex(f[2]!), size: Number(f[3]) } };
+      if (f.length !== 4 || !ID.test(a) || !HEX.test(b) || b.length > 2 * NAME_BYTES) return null;
+      if (!/^(0|[1-9][0-9]{0,14})$/.test(c)) return null;
+      return { kind: "file", file: { id: a, name: decodeHex(b), size: Number(c) } };
     }
     default:
       return null;
@@ -234,8 +238,10 @@ export class GuestControl implements Disposable {
       if (path === undefined) throw new ControlError(controlMessages.failed, "failed");
       return decodeHex(path);
     } catch (err) {
-      if (err instanceof ControlError && err.reason === "no-user") throw new ControlError(controlMessages.noUser(user), err.reason);
-      if (err instanceof ControlError && err.reason === "exists") throw new ControlError(controlMessages.exists(name), err.reason);
+      if (err instanceof ControlError && err.reason === "no-user")
+        throw new ControlError(controlMessages.noUser(user), err.reason);
+      if (err instanceof ControlError && err.reason === "exists")
+        throw new ControlError(controlMessages.exists(name), err.reason);
       throw err;
     }
   }

@@ -1,7 +1,7 @@
 // The key bar under the terminal: keys, the sticky Ctrl and Alt, and the
 // actions (paste, copy, font size). A tap never takes the focus from the
 // terminal: on a phone, a button that took it would close the keyboard.
-import { DisposableStore, type Disposable, listen } from "./lifecycle.ts";
+import { type Disposable, DisposableStore, listen } from "./lifecycle.ts";
 import type { Modifier, StickyModifiers } from "./modifiers.ts";
 import { controls } from "./text.ts";
 

@@ -1,7 +1,8 @@
 // Waiting for a machine to load, with a bound on how long it may show no progress.
+
+import { AppError } from "./errors.ts";
 import type { Machine } from "./machine.ts";
 import { message } from "./text.ts";
-import { AppError } from "./errors.ts";
 
 /**
  * Loading fetches a few megabytes from the app's own assets; a load that shows

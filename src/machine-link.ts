@@ -93,7 +93,7 @@ export function openMachineLink(events: LinkEvents, options: { inPage?: boolean 
     worker = new Worker(new URL("./machine-worker.ts", import.meta.url), { type: "module", name: "tovi-vm" });
   } catch (err) {
     fallBack(err);
-    return { post: (m, t) => link!.post(m, t), close: () => link!.close() };
+    return { post: (m, t) => link?.post(m, t), close: () => link?.close() };
   }
   worker.addEventListener("message", (event: MessageEvent<FromMachine>) => {
     if (!link && event.data.type === "started") {

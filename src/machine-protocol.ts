@@ -44,7 +44,8 @@ export interface Endpoint<In, Out> {
 
 export function toWire(err: unknown): WireError {
   if (err instanceof Error) {
-    const cause = err.cause instanceof Error ? err.cause.message : err.cause === undefined ? undefined : String(err.cause);
+    const cause =
+      err.cause instanceof Error ? err.cause.message : err.cause === undefined ? undefined : String(err.cause);
     return cause === undefined ? { message: err.message } : { message: err.message, cause };
   }
   return { message: String(err) };

@@ -31,7 +31,10 @@ class ByteBatch {
 
 export type MachineMaker = (settings: MachineSettings, tuning?: MachineTuning) => Machine;
 
-export function serveMachine(endpoint: Endpoint<ToMachine, FromMachine>, create: MachineMaker = createV86Machine): () => void {
+export function serveMachine(
+  endpoint: Endpoint<ToMachine, FromMachine>,
+  create: MachineMaker = createV86Machine,
+): () => void {
   let machine: Machine | undefined;
   const serial = new ByteBatch();
   const control = new ByteBatch();
@@ -102,7 +105,8 @@ export function serveMachine(endpoint: Endpoint<ToMachine, FromMachine>, create:
     switch (message.type) {
       case "init": {
         if (machine) return;
-        const m = (machine = create(message.settings, message.tuning));
+        const m = create(message.settings, message.tuning);
+        machine = m;
         m.onSerialByte(gathered(serial));
         m.onControlByte(gathered(control));
         m.onLoadProgress(() => post({ type: "progress" }));

@@ -3,11 +3,11 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { browserClipboard } from "./clipboard.ts";
-import { startController, type Host } from "./controller.ts";
+import { type Host, startController } from "./controller.ts";
 import { GuestControl } from "./guest-control.ts";
 import { startOffline } from "./offline.ts";
 import { browserPreferences } from "./preferences.ts";
-import { openDatabase, createStorage, snapshotStore } from "./store.ts";
+import { createStorage, openDatabase, snapshotStore } from "./store.ts";
 import { warmUpTerminal } from "./terminal-warmup.ts";
 import { createWorkerMachine } from "./worker-machine.ts";
 

@@ -17,6 +17,7 @@ const AFTER_TAP: Record<ModifierState, ModifierState> = { off: "once", once: "lo
  * focus in and out) have parameters or other final letters, and are never
  * taken for a key.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: key sequences start with ESC
 const KEY_SEQUENCE = /^\x1b(?:\[(\d*)([A-DFHZ~])|O([A-DFHP-S]))$/;
 
 /** Control codes that terminals give Ctrl with a character that is not a letter. */

@@ -16,7 +16,7 @@ export const BLOB_DIR = "vm/rootfs/";
 /** The name of the blob that `url` asks for, when it is one of the store under `appUrl`. */
 export function blobOf(url: string, appUrl: string): string | undefined {
   const store = new URL(BLOB_DIR, appUrl).href;
-  const href = url.split(/[?#]/)[0]!;
+  const href = url.split(/[?#]/)[0] ?? url;
   if (!href.startsWith(store)) return undefined;
   const name = href.slice(store.length);
   return BLOB_NAME.test(name) ? name : undefined;

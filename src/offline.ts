@@ -5,7 +5,6 @@ import { type Disposable, toDisposable } from "./lifecycle.ts";
 import { STORAGE_REFUSED } from "./offline-files.ts";
 import { setupNotice as noticeText } from "./text.ts";
 
-
 export interface OfflineDeps {
   /** The browser's service workers; none where the page is not a secure context. */
   container: ServiceWorkerContainer | undefined;

@@ -35,8 +35,7 @@ export class PacedInput implements Disposable {
     if (this.ready()) {
       let room = INPUT_SLICE;
       const slice: Uint8Array[] = [];
-      while (room > 0 && this.queue.length > 0) {
-        const head = this.queue[0]!;
+      for (let head = this.queue[0]; room > 0 && head; head = this.queue[0]) {
         if (head.length <= room) {
           slice.push(head);
           this.queue.shift();
@@ -47,7 +46,8 @@ export class PacedInput implements Disposable {
           room = 0;
         }
       }
-      this.send(slice.length === 1 ? slice[0]! : concat(slice, INPUT_SLICE - room));
+      const [only] = slice;
+      this.send(slice.length === 1 && only ? only : concat(slice, INPUT_SLICE - room));
     }
     if (this.queue.length > 0) this.next.value = timeout(this.pump, INPUT_INTERVAL_MS);
   };

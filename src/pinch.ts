@@ -1,6 +1,6 @@
 // Two fingers moving apart or together on an element: the pinch that phones
 // use to make text larger or smaller.
-import { DisposableStore, type Disposable, listen } from "./lifecycle.ts";
+import { type Disposable, DisposableStore, listen } from "./lifecycle.ts";
 
 export interface PinchHandlers {
   /** Two fingers are down. */

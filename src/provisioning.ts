@@ -53,7 +53,12 @@ export function setupScript(config: BootConfig, rows: number, cols: number): str
  * before anything is written. Fails with a message for the user; the page keeps no copy of the
  * script's bytes either way.
  */
-export async function writeSetupScript(machine: Machine, config: BootConfig, rows: number, cols: number): Promise<void> {
+export async function writeSetupScript(
+  machine: Machine,
+  config: BootConfig,
+  rows: number,
+  cols: number,
+): Promise<void> {
   // adduser also makes a group of the user's name, so a group's name is taken too.
   for (const file of ["etc/passwd", "etc/group"]) {
     let names: string[];

@@ -3,7 +3,7 @@
 // disposes its terminal (and with it the fit add-on) and drops every listener
 // and timer that was added to it.
 import type { GuestControl } from "./guest-control.ts";
-import { DisposableStore, type Disposable, toDisposable } from "./lifecycle.ts";
+import { type Disposable, DisposableStore, toDisposable } from "./lifecycle.ts";
 import type { Machine } from "./machine.ts";
 import { PacedInput } from "./paced-input.ts";
 import { SerialOutput } from "./serial-output.ts";

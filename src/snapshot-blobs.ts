@@ -30,6 +30,6 @@ export function blobsNamedBy(state: ArrayBuffer): string[] | undefined {
     return undefined;
   }
   const names = new Set<string>();
-  for (const match of info.matchAll(/"([0-9a-f]{10}\.bin)"/g)) names.add(match[1]!);
+  for (const match of info.matchAll(/"([0-9a-f]{10}\.bin)"/g)) if (match[1]) names.add(match[1]);
   return [...names].sort();
 }

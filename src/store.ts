@@ -1,8 +1,8 @@
 // The one saved machine, kept in the page's IndexedDB.
 import type { SessionConfig, Snapshot } from "./config.ts";
 import { AppError } from "./errors.ts";
-import { message } from "./text.ts";
 import { BLOB_NAME, blobsNamedBy } from "./snapshot-blobs.ts";
+import { message } from "./text.ts";
 
 export const DB_NAME = "tovi-alpine";
 export const DB_VERSION = 1;

@@ -17,7 +17,8 @@ export function warmUpTerminal(doc: Document): void {
       host.remove();
     });
   };
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
   if (idle) idle(run, { timeout: 2000 });
   else setTimeout(run, 500);
 }

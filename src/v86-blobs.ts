@@ -127,7 +127,7 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
         chain.get_next_blob = function (this: BufferChain, dest: Uint8Array) {
           delete (chain as Partial<BufferChain>).get_next_blob;
           const length = read.call(this, dest);
-          if (length >= 11 && READS_CONTENT.has(dest[4]!)) {
+          if (length >= 11 && READS_CONTENT.has(dest[4] ?? -1)) {
             const view = new DataView(dest.buffer, dest.byteOffset, length);
             waiting.set(chain, { tag: view.getUint16(5, true), fid: view.getUint32(7, true) });
           }

@@ -2,9 +2,10 @@
 // in one place. None of them is in v86.d.ts, so package.json pins the
 // emulator's exact version and the seam tests check each one: an upgrade that
 // renames or reshapes any of them fails loudly instead of hanging the guest.
+
+import type { V86 } from "v86";
 import { AppError } from "./errors.ts";
 import { message } from "./text.ts";
-import type { V86 } from "v86";
 
 /** The emulator's main loop (`emulator.v86`). */
 export interface V86Loop {

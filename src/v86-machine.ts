@@ -5,10 +5,10 @@ import { V86 } from "v86";
 import { FileLoadError } from "./errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "./lifecycle.ts";
 import type { Machine, MachineSettings } from "./machine.ts";
-import { guardBlobs, type BlobFailure, type BlobGuard } from "./v86-blobs.ts";
-import { missingInternal, loopOf, onBlobStorage, virtio9pOf } from "./v86-internals.ts";
-import { yieldThroughChannel, yieldThroughScheduler } from "./v86-yield.ts";
 import { message } from "./text.ts";
+import { type BlobFailure, type BlobGuard, guardBlobs } from "./v86-blobs.ts";
+import { loopOf, missingInternal, onBlobStorage, virtio9pOf } from "./v86-internals.ts";
+import { yieldThroughChannel, yieldThroughScheduler } from "./v86-yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
 export interface MachineTuning {
@@ -43,7 +43,7 @@ const inWorker = inBrowser && typeof document === "undefined";
 
 /** The last path component of a URL, for messages that name a file. */
 function fileName(url: string): string {
-  return url.split(/[?#]/)[0]!.split("/").filter(Boolean).pop() ?? url;
+  return (url.split(/[?#]/)[0] ?? url).split("/").filter(Boolean).pop() ?? url;
 }
 
 function fileError(url: string, guestPath?: string, cause?: unknown): FileLoadError {
@@ -150,7 +150,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
       blobs = guardBlobs({
         ...parts,
         fetchBlob,
-        onFailure: ({ url, guestPath, cause, repeated }: BlobFailure) => failed(fileError(url, guestPath, cause), repeated),
+        onFailure: ({ url, guestPath, cause, repeated }: BlobFailure) =>
+          failed(fileError(url, guestPath, cause), repeated),
         onArrival: () => {
           if (!loadSettled) progress();
         },
@@ -197,7 +198,10 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
 
   emulator.add_listener("download-progress", progress);
 
-  const listen = (event: "serial0-output-byte" | "serial1-output-byte", handler: (byte: number) => void): Disposable => {
+  const listen = (
+    event: "serial0-output-byte" | "serial1-output-byte",
+    handler: (byte: number) => void,
+  ): Disposable => {
     emulator.add_listener(event, handler);
     return toDisposable(() => emulator.remove_listener(event, handler));
   };
@@ -232,7 +236,10 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     readFile(path) {
       return new Promise<Uint8Array>((resolve, reject) => {
         pendingReads.add(reject);
-        emulator.read_file(path).then(resolve, reject).finally(() => pendingReads.delete(reject));
+        emulator
+          .read_file(path)
+          .then(resolve, reject)
+          .finally(() => pendingReads.delete(reject));
       });
     },
     run() {

@@ -61,12 +61,14 @@ export function yieldThroughChannel(loop: V86Loop, options: ChannelYieldOptions)
 
 /** On a page's own thread: tasks of the scheduler, which rendering and input can come between. */
 export function yieldThroughScheduler(loop: V86Loop): Disposable | undefined {
-  const scheduler = (globalThis as { scheduler?: { postTask?(task: () => void, options: { delay: number }): Promise<void> } }).scheduler;
+  const scheduler = (
+    globalThis as { scheduler?: { postTask?(task: () => void, options: { delay: number }): Promise<void> } }
+  ).scheduler;
   if (typeof scheduler?.postTask !== "function") return undefined;
   loop.unregister_yield();
   let live = true;
   loop.yield = (t, tick) => {
-    void scheduler.postTask!(() => live && loop.yield_callback(tick), { delay: Math.max(0, t) });
+    void scheduler.postTask?.(() => live && loop.yield_callback(tick), { delay: Math.max(0, t) });
   };
   const release = () => (live = false);
   loop.unregister_yield = release;

@@ -11,7 +11,8 @@ export const WORKER_FAILED_MESSAGE = "A VM parou por um erro interno. Feche e ab
 
 /** The machine's thread resolves relative URLs against its own script: it gets them absolute. */
 function absolute(settings: MachineSettings): MachineSettings {
-  const base = typeof document === "object" ? document.baseURI : typeof location === "object" ? location.href : undefined;
+  const base =
+    typeof document === "object" ? document.baseURI : typeof location === "object" ? location.href : undefined;
   if (base === undefined) return settings;
   const abs = (url: string) => new URL(url, base).href;
   return {

@@ -25,7 +25,8 @@ export async function boot(where: "page" | "worker", tuning: MachineTuning, memo
   longest = 0;
   const start = performance.now();
   const settings = machineSettings(memoryMb, "/vm/");
-  const m = (machine = where === "worker" ? createWorkerMachine(settings, { tuning }) : createV86Machine(settings, tuning));
+  const m = (machine =
+    where === "worker" ? createWorkerMachine(settings, { tuning }) : createV86Machine(settings, tuning));
   m.onSerialByte((b) => {
     tail += String.fromCharCode(b);
     if (tail.length > 4096) tail = tail.slice(-256);

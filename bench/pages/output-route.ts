@@ -1,8 +1,8 @@
 // Feeds serial-like output into the real widget two ways: through the app's
 // per-byte route, and as one write. Reports times and the longest main-thread task.
 import "@xterm/xterm/css/xterm.css";
-import { Terminal } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
+import { Terminal } from "@xterm/xterm";
 import { SerialOutput } from "../../src/serial-output.ts";
 import { TERMINAL_OPTIONS } from "../../src/terminal.ts";
 

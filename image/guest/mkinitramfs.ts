@@ -9,7 +9,7 @@
 //
 // Entries are sorted and stamped with SOURCE_DATE_EPOCH, so equal inputs give
 // a byte-identical archive (and the same blob name in the image).
-import { lstatSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -78,7 +78,7 @@ export function cpioNewc(entries: Entry[], mtime: number): Buffer {
     parts.push(Buffer.from(header, "ascii"), name, Buffer.alloc(pad4(110 + name.length)));
     parts.push(e.data, Buffer.alloc(pad4(e.data.length)));
   };
-  entries.forEach((e, i) => add(e, i + 1));
+  for (const [i, e] of entries.entries()) add(e, i + 1);
   add({ name: "TRAILER!!!", mode: 0, data: Buffer.alloc(0) }, 0);
   return Buffer.concat(parts);
 }

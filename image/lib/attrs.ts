@@ -27,7 +27,7 @@ export function parseAttrs(text: string, file: string): Map<string, Attrs> {
   const lines = text.split(/\r?\n/);
   for (let i = 0; i < lines.length; i++) {
     const line = i + 1;
-    const raw = lines[i]!;
+    const raw = lines[i] ?? "";
     if (raw.trim() === "" || raw.trimStart().startsWith("#")) continue;
     const bad = (why: string) => new AttrsError(`${file}:${line}: ${why}: ${JSON.stringify(raw)}`);
     const m = LINE.exec(raw);
@@ -40,7 +40,10 @@ export function parseAttrs(text: string, file: string): Map<string, Attrs> {
       if (!/^[0-7]{1,4}$/.test(mode)) throw bad(`MODE ${JSON.stringify(mode)} is not 1 to 4 octal digits or "-"`);
       entry.mode = parseInt(mode, 8);
     }
-    for (const [key, value] of [["uid", uid], ["gid", gid]] as const) {
+    for (const [key, value] of [
+      ["uid", uid],
+      ["gid", gid],
+    ] as const) {
       if (value === "-") continue;
       const n = /^\d{1,10}$/.test(value) ? Number(value) : NaN;
       if (!(n <= MAX_ID)) throw bad(`${key.toUpperCase()} ${JSON.stringify(value)} is not a decimal number or "-"`);
@@ -57,7 +60,6 @@ function checkPath(path: string): string | null {
   if (!path.startsWith("/")) return `PATH ${path} is not absolute`;
   if (path === "/") return "PATH / (the tree's root) has no entry to set";
   const parts = path.slice(1).split("/");
-  if (parts.some((p) => p === "" || p === "." || p === ".."))
-    return `PATH ${path} has an empty, "." or ".." component`;
+  if (parts.some((p) => p === "" || p === "." || p === "..")) return `PATH ${path} has an empty, "." or ".." component`;
   return null;
 }

@@ -5,10 +5,18 @@
 // (../offline-files.ts): fetched once, served from the cache, and removed only
 // when neither the current image nor the saved snapshot names them.
 import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
-import { BLOB_CACHE, BLOB_DIR, blobOf, holdsItsName, pruneBlobs, STORAGE_REFUSED, unavailableBlob } from "../offline-files.ts";
+import {
+  BLOB_CACHE,
+  BLOB_DIR,
+  blobOf,
+  holdsItsName,
+  pruneBlobs,
+  STORAGE_REFUSED,
+  unavailableBlob,
+} from "../offline-files.ts";
 import { createStorage, openDatabase, snapshotBlobs } from "../store.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
@@ -32,7 +40,8 @@ const blobs = new CacheFirst({
       // A wrong content (a captive portal's page, a truncated body) is never kept.
       async fetchDidSucceed({ request, response }) {
         if (!response.ok) return response;
-        const name = blobOf(request.url, appUrl)!;
+        const name = blobOf(request.url, appUrl);
+        if (!name) return response;
         return (await holdsItsName(name, await response.clone().arrayBuffer())) ? response : unavailableBlob();
       },
       // Offline and not cached: an answer the machine seam reports, not a wait.
@@ -69,7 +78,10 @@ async function pruneUnnamedBlobs(): Promise<void> {
   } catch {
     saved = undefined;
   } finally {
-    db.then((d) => d.close(), () => {});
+    db.then(
+      (d) => d.close(),
+      () => {},
+    );
   }
   const keep = saved && new Set([...imageBlobs, ...saved]);
   await pruneBlobs(await caches.open(BLOB_CACHE), keep);

@@ -8,7 +8,9 @@ const app = useApp({ guest: true });
 /** The blob that holds /boot/vmlinuz-virt, from the shipped manifest. */
 async function kernelBlob(): Promise<string> {
   type Entry = [string, number, number, number, number, number, Entry[] | string];
-  const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as { fsroot: Entry[] };
+  const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as {
+    fsroot: Entry[];
+  };
   const boot = fsroot.find((e) => e[0] === "boot")![6] as Entry[];
   return "rootfs/" + (boot.find((e) => e[0] === "vmlinuz-virt")![6] as string);
 }

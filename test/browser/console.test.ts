@@ -4,7 +4,15 @@
 import { createHash } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPage, submitSetup, terminalText, typeInTerminal, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
+import {
+  openPage,
+  submitSetup,
+  terminalText,
+  typeInTerminal,
+  useApp,
+  waitForStatus,
+  waitForTerminal,
+} from "../support/browser.ts";
 
 const app = useApp({ guest: true });
 
@@ -72,7 +80,9 @@ async function output(line: string, tag: string): Promise<string> {
  * The marker comes once the shell has read its line, so no byte goes to it.
  */
 async function guestBytes(count: number, tag: string, act: () => Promise<void>): Promise<string> {
-  await type(`stty -icanon -isig -echo; echo ${tag}""_LENDO; dd bs=1 count=${count} of=/tmp/${tag} 2>/dev/null; stty sane`);
+  await type(
+    `stty -icanon -isig -echo; echo ${tag}""_LENDO; dd bs=1 count=${count} of=/tmp/${tag} 2>/dev/null; stty sane`,
+  );
   await page.keyboard.press("Enter");
   await waitForTerminal(page, new RegExp(`^${tag}_LENDO$`, "m"), 60_000);
   await act();
@@ -85,8 +95,11 @@ const hexOf = (text: string) => [...Buffer.from(text, "latin1")].map((b) => b.to
 
 async function terminalSize() {
   return page.evaluate(() => {
-    const t = (window as unknown as { toviController: { terminal(): { rows: number; cols: number; options: { fontSize: number } } } })
-      .toviController.terminal();
+    const t = (
+      window as unknown as {
+        toviController: { terminal(): { rows: number; cols: number; options: { fontSize: number } } };
+      }
+    ).toviController.terminal();
     return { rows: t.rows, cols: t.cols, fontSize: t.options.fontSize };
   });
 }
@@ -140,14 +153,15 @@ describe("the key bar with the real guest", () => {
 
 describe("the phone's keyboard", () => {
   it("leaves words alone: no predictions, corrections or capitals in the terminal's input", async () => {
-    const attributes = await page.locator("#terminal .xterm-helper-textarea").evaluate((input) =>
-      Object.fromEntries(
-        ["autocomplete", "autocorrect", "autocapitalize", "spellcheck", "writingsuggestions", "aria-label"].map((name) => [
-          name,
-          input.getAttribute(name),
-        ]),
-      ),
-    );
+    const attributes = await page
+      .locator("#terminal .xterm-helper-textarea")
+      .evaluate((input) =>
+        Object.fromEntries(
+          ["autocomplete", "autocorrect", "autocapitalize", "spellcheck", "writingsuggestions", "aria-label"].map(
+            (name) => [name, input.getAttribute(name)],
+          ),
+        ),
+      );
     expect(attributes).toEqual({
       autocomplete: "off",
       autocorrect: "off",
@@ -179,7 +193,10 @@ describe("the phone's keyboard", () => {
 describe("paste and copy", () => {
   it("Colar pastes a long multi-line text that arrives intact", async () => {
     // About 120 KB: accents, tabs, quotes and backslashes, every line ended.
-    const lines = Array.from({ length: 1500 }, (_, i) => `${String(i).padStart(5, "0")}\tação "ç" \\n 'x' — ${"·".repeat(i % 23)}${"abcdefghij".repeat(4)}`);
+    const lines = Array.from(
+      { length: 1500 },
+      (_, i) => `${String(i).padStart(5, "0")}\tação "ç" \\n 'x' — ${"·".repeat(i % 23)}${"abcdefghij".repeat(4)}`,
+    );
     const text = lines.join("\n") + "\nULTIMA_LINHA_COLADA\n";
     expect(Buffer.byteLength(text)).toBeGreaterThan(120_000);
     await page.evaluate((t) => navigator.clipboard.writeText(t), text);
@@ -238,7 +255,10 @@ describe("font size", () => {
       ];
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
       for (let step = 1; step <= 5; step++) {
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(from + ((to - from) * step) / 5) });
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: points(from + ((to - from) * step) / 5),
+        });
       }
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     };
@@ -275,7 +295,9 @@ describe("font size", () => {
     await page.close({ runBeforeUnload: false });
     ({ page } = await openPage(context, app.url()));
     await submitSetup(page);
-    await page.waitForFunction(() => (window as unknown as { toviController: { terminal(): unknown } }).toviController.terminal());
+    await page.waitForFunction(() =>
+      (window as unknown as { toviController: { terminal(): unknown } }).toviController.terminal(),
+    );
     expect((await terminalSize()).fontSize).toBe(chosen);
   });
 });

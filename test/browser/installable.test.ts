@@ -1,10 +1,11 @@
 // The built app as Chromium installs it: manifest, icons, favicon, and the
 // service worker that only a build registers.
+
+import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type BrowserContext } from "playwright-core";
 import { setupNotice as noticeText } from "../../src/text.ts";
 import { findChromium, launchChromium, openPage, serveApp, submitSetup } from "../support/browser.ts";
-import { buildApp, serveBuild, tempDir, waitForControl, type Served } from "../support/built-app.ts";
+import { buildApp, type Served, serveBuild, tempDir, waitForControl } from "../support/built-app.ts";
 
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 
@@ -55,12 +56,23 @@ describe("installable app", () => {
     const page = context.pages()[0]!;
     const href = await page.locator('link[rel="manifest"]').evaluate((l: HTMLLinkElement) => l.href);
     const manifest = (await (await page.request.get(href)).json()) as WebAppManifest;
-    expect(manifest).toMatchObject({ name: "Tovi Alpine", lang: "pt-BR", display: "standalone", start_url: "./", scope: "./" });
+    expect(manifest).toMatchObject({
+      name: "Tovi Alpine",
+      lang: "pt-BR",
+      display: "standalone",
+      start_url: "./",
+      scope: "./",
+    });
     expect(new URL(manifest.start_url, href).href).toBe(served.url);
 
     const colours = await page.evaluate(() => {
       const hex = (css: string) =>
-        "#" + css.match(/\d+/g)!.slice(0, 3).map((n) => Number(n).toString(16).padStart(2, "0")).join("");
+        "#" +
+        css
+          .match(/\d+/g)!
+          .slice(0, 3)
+          .map((n) => Number(n).toString(16).padStart(2, "0"))
+          .join("");
       return {
         header: hex(getComputedStyle(document.querySelector(".header")!).backgroundColor),
         body: hex(getComputedStyle(document.body).backgroundColor),
@@ -79,7 +91,11 @@ describe("installable app", () => {
           list.map(async (icon) => {
             const response = await fetch(icon.src);
             const bitmap = await createImageBitmap(await response.blob());
-            return { sizes: icon.sizes, type: response.headers.get("content-type"), got: `${bitmap.width}x${bitmap.height}` };
+            return {
+              sizes: icon.sizes,
+              type: response.headers.get("content-type"),
+              got: `${bitmap.width}x${bitmap.height}`,
+            };
           }),
         ),
       manifest.icons.map((i) => ({ src: new URL(i.src, href).href, sizes: i.sizes })),
@@ -89,7 +105,9 @@ describe("installable app", () => {
 
   it("gives the page a favicon, drawn from the same image", async () => {
     const page = context.pages()[0]!;
-    const links = await page.locator('link[rel="icon"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
+    const links = await page
+      .locator('link[rel="icon"]')
+      .evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
     expect(links.length).toBeGreaterThan(0);
     for (const link of [...links, served.url + "favicon.ico"]) {
       expect((await page.request.get(link)).status(), link).toBe(200);
@@ -103,7 +121,10 @@ describe("installable app", () => {
       const page = await small.newPage();
       const cdp = await small.newCDPSession(page);
       // Room for a few megabytes: the image's blobs alone are many more.
-      await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(served.url).origin, quotaSize: 4 * 1024 * 1024 });
+      await cdp.send("Storage.overrideQuotaForOrigin", {
+        origin: new URL(served.url).origin,
+        quotaSize: 4 * 1024 * 1024,
+      });
       await page.goto(served.url);
       const notice = page.locator("#offline-notice");
       await notice.waitFor({ state: "visible", timeout: 60_000 });
@@ -114,9 +135,13 @@ describe("installable app", () => {
       // No worker took the page; the emulator loads its files from the server.
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
       await submitSetup(page);
-      await page.waitForFunction(() => /Linux version 6\./.test(document.querySelector("#terminal .xterm-rows")?.textContent ?? ""), null, {
-        timeout: 60_000,
-      });
+      await page.waitForFunction(
+        () => /Linux version 6\./.test(document.querySelector("#terminal .xterm-rows")?.textContent ?? ""),
+        null,
+        {
+          timeout: 60_000,
+        },
+      );
     } finally {
       await browser.close();
     }

@@ -1,12 +1,22 @@
 // Save, pause, continue, resume and reset in real Chromium with the real guest and IndexedDB.
-import { describe, expect, it } from "vitest";
+
 import type { Page } from "playwright-core";
-import { openPage, pressEnter, submitSetup, terminalText, typeInTerminal, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
+import { describe, expect, it } from "vitest";
+import {
+  openPage,
+  pressEnter,
+  submitSetup,
+  terminalText,
+  typeInTerminal,
+  useApp,
+  waitForStatus,
+  waitForTerminal,
+} from "../support/browser.ts";
 
 const app = useApp({ guest: true });
 
 const USER_PASSWORD = "Usuário's pw $1";
-const ROOT_PASSWORD = "Raiz \"pw\" \\2";
+const ROOT_PASSWORD = 'Raiz "pw" \\2';
 
 async function shell(page: Page, line: string, until: RegExp, timeout = 60_000) {
   await typeInTerminal(page, line);
@@ -15,7 +25,9 @@ async function shell(page: Page, line: string, until: RegExp, timeout = 60_000) 
 }
 
 /** The stored record as the page's IndexedDB holds it, or null. */
-async function storedRecord(page: Page): Promise<{ bytes: number; hasUser: boolean; hasRoot: boolean; config: unknown } | null> {
+async function storedRecord(
+  page: Page,
+): Promise<{ bytes: number; hasUser: boolean; hasRoot: boolean; config: unknown } | null> {
   return page.evaluate(
     ([user, root]) =>
       new Promise((resolve, reject) => {
@@ -108,7 +120,7 @@ describe("lifecycle in Chromium", () => {
 
     await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function () {
+      IDBObjectStore.prototype.put = () => {
         throw new DOMException("Recusado pelo teste", "QuotaExceededError");
       };
       (window as unknown as { restorePut(): void }).restorePut = () => (IDBObjectStore.prototype.put = put);

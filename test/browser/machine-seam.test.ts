@@ -2,8 +2,8 @@
 // machine worker, with the real emulator and the shipped guest.
 import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { harness as Harness } from "./pages/machine-harness.ts";
 import { openPage, useApp } from "../support/browser.ts";
+import type { harness as Harness } from "./pages/machine-harness.ts";
 
 const app = useApp({ guest: true });
 type H = typeof Harness;
@@ -24,7 +24,9 @@ async function harnessPage(init?: () => void) {
   if (init) await context.addInitScript(init);
   const opened = await openPage(context, app.url() + "test/browser/pages/blank.html");
   await opened.page.evaluate(() =>
-    (window as unknown as { importModule(p: string): Promise<unknown> }).importModule("/test/browser/pages/machine-harness.ts"),
+    (window as unknown as { importModule(p: string): Promise<unknown> }).importModule(
+      "/test/browser/pages/machine-harness.ts",
+    ),
   );
   return { ...opened, context };
 }
@@ -33,7 +35,9 @@ async function harnessPage(init?: () => void) {
 async function blobOf(path: string): Promise<string> {
   type Entry = [string, number, number, number, number, number, Entry[] | string];
   const { readFile } = await import("node:fs/promises");
-  const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as { fsroot: Entry[] };
+  const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as {
+    fsroot: Entry[];
+  };
   let entries = fsroot;
   const parts = path.split("/").filter(Boolean);
   for (const [i, part] of parts.entries()) {
@@ -80,11 +84,9 @@ describe("machine seam through the worker", () => {
 
   it("carries the second serial port both ways", async () => {
     await call(page, "run", id, "stty -F /dev/ttyS1 raw -echo; printf 'to the page' > /dev/ttyS1");
-    await page.waitForFunction(
-      (n) => (window as unknown as { harness: H }).harness.control(n) === "to the page",
-      id,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction((n) => (window as unknown as { harness: H }).harness.control(n) === "to the page", id, {
+      timeout: 30_000,
+    });
     await call(page, "send", id, "head -c 9 /dev/ttyS1 > /tmp/ctl; echo got_$(cat /tmp/ctl)\n");
     await page.waitForTimeout(1000);
     await call(page, "sendControl", id, "from page");
@@ -142,37 +144,44 @@ describe("blobs that cannot be fetched after loading", () => {
   it.each([
     ["answers 404", "404"],
     ["the network is gone", "abort"],
-  ] as const)("a read of a file whose blob %s fails with EIO at once; the file error names it; the shell goes on", async (_what, how) => {
-    const { page, context } = await harnessPage();
-    try {
-      const id = await call(page, "create", 128);
-      await call(page, "start", id);
-      await call(page, "waitFor", id, "\\nTOVIVM_READY\\r?\\n", 240_000);
-      const blob = await blobOf("/etc/motd");
-      await page.route(`**/vm/rootfs/${blob}`, (route) => (how === "404" ? route.fulfill({ status: 404, body: "" }) : route.abort("internetdisconnected")));
-      expect(await call(page, "run", id, "cat /etc/motd; echo status=$?", 30_000)).toMatch(/I\/O error[\s\S]*status=1$/);
-      expect(await call(page, "fileErrors", id)).toEqual([expect.stringContaining(`/etc/motd da VM (${blob})`)]);
-      expect(await call(page, "run", id, "echo usable")).toBe("usable");
-      // Once the blob can be fetched again, the next read gets it.
-      await page.unroute(`**/vm/rootfs/${blob}`);
-      expect(await call(page, "run", id, "cat /etc/motd >/dev/null && echo read")).toBe("read");
-      await call(page, "destroy", id);
-    } finally {
-      await context.close();
-    }
-  });
+  ] as const)(
+    "a read of a file whose blob %s fails with EIO at once; the file error names it; the shell goes on",
+    async (_what, how) => {
+      const { page, context } = await harnessPage();
+      try {
+        const id = await call(page, "create", 128);
+        await call(page, "start", id);
+        await call(page, "waitFor", id, "\\nTOVIVM_READY\\r?\\n", 240_000);
+        const blob = await blobOf("/etc/motd");
+        await page.route(`**/vm/rootfs/${blob}`, (route) =>
+          how === "404" ? route.fulfill({ status: 404, body: "" }) : route.abort("internetdisconnected"),
+        );
+        expect(await call(page, "run", id, "cat /etc/motd; echo status=$?", 30_000)).toMatch(
+          /I\/O error[\s\S]*status=1$/,
+        );
+        expect(await call(page, "fileErrors", id)).toEqual([expect.stringContaining(`/etc/motd da VM (${blob})`)]);
+        expect(await call(page, "run", id, "echo usable")).toBe("usable");
+        // Once the blob can be fetched again, the next read gets it.
+        await page.unroute(`**/vm/rootfs/${blob}`);
+        expect(await call(page, "run", id, "cat /etc/motd >/dev/null && echo read")).toBe("read");
+        await call(page, "destroy", id);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("a boot file that cannot be fetched during a fresh start is reported at once, naming it", async () => {
     const { page, context } = await harnessPage();
     try {
-      await page.route(`**/vm/rootfs/${await blobOf("/sbin/openrc")}`, (route) => route.fulfill({ status: 404, body: "" }));
+      await page.route(`**/vm/rootfs/${await blobOf("/sbin/openrc")}`, (route) =>
+        route.fulfill({ status: 404, body: "" }),
+      );
       const id = await call(page, "create", 128);
       const load = await call(page, "start", id);
-      await page.waitForFunction(
-        (n) => (window as unknown as { harness: H }).harness.fileErrors(n).length > 0,
-        id,
-        { timeout: 60_000 },
-      );
+      await page.waitForFunction((n) => (window as unknown as { harness: H }).harness.fileErrors(n).length > 0, id, {
+        timeout: 60_000,
+      });
       expect(load.ok).toBe(true);
       expect(await call(page, "fileErrors", id)).toEqual([expect.stringContaining("/sbin/openrc")]);
       await call(page, "destroy", id);

@@ -1,10 +1,18 @@
 // The built app with the network off, after one visit online: it opens, a
 // fresh machine boots and is provisioned, a save lands, the saved machine resumes.
 import { readFile } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, openPage, pressEnter, requireGuestImage, submitSetup, typeInTerminal, waitForStatus } from "../support/browser.ts";
-import { buildApp, serveBuild, tempDir, waitForControl, waitForScreen, type Served } from "../support/built-app.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchChromium,
+  openPage,
+  pressEnter,
+  requireGuestImage,
+  submitSetup,
+  typeInTerminal,
+  waitForStatus,
+} from "../support/browser.ts";
+import { buildApp, type Served, serveBuild, tempDir, waitForControl, waitForScreen } from "../support/built-app.ts";
 
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const USER_PASSWORD = `Sem rede's "pw" \\1 $HOME`;
@@ -69,7 +77,9 @@ describe("offline, after the first visit", () => {
 
   it("a blob that is neither cached nor reachable fails the start at once, naming it", async () => {
     type Entry = [string, number, number, number, number, number, Entry[] | string];
-    const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as { fsroot: Entry[] };
+    const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as {
+      fsroot: Entry[];
+    };
     const boot = fsroot.find((e) => e[0] === "boot")![6] as Entry[];
     const kernel = boot.find((e) => e[0] === "vmlinuz-virt")![6] as string;
 

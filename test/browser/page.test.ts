@@ -58,13 +58,32 @@ describe("setup screen in Chromium", () => {
       "Nova VM",
     ]);
     expect(await page.locator(".keybar button").allTextContents()).toEqual([
-      "Esc", "Tab", "Ctrl+C", "Ctrl+D", "↑", "↓", "←", "→",
-      "Ctrl", "Alt", "Home", "End", "PgUp", "PgDn", "|", "/", "-", "~", "Colar", "Copiar", "A−", "A+",
+      "Esc",
+      "Tab",
+      "Ctrl+C",
+      "Ctrl+D",
+      "↑",
+      "↓",
+      "←",
+      "→",
+      "Ctrl",
+      "Alt",
+      "Home",
+      "End",
+      "PgUp",
+      "PgDn",
+      "|",
+      "/",
+      "-",
+      "~",
+      "Colar",
+      "Copiar",
+      "A−",
+      "A+",
     ]);
-    expect(await page.locator(".keybar [aria-label]").evaluateAll((all) => all.map((b) => b.getAttribute("aria-label")))).toEqual([
-      "Diminuir a letra",
-      "Aumentar a letra",
-    ]);
+    expect(
+      await page.locator(".keybar [aria-label]").evaluateAll((all) => all.map((b) => b.getAttribute("aria-label"))),
+    ).toEqual(["Diminuir a letra", "Aumentar a letra"]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -28,8 +28,28 @@ async function fillSecrets(page: Page) {
 }
 
 const KEY_LABELS = [
-  "Esc", "Tab", "Ctrl+C", "Ctrl+D", "↑", "↓", "←", "→",
-  "Ctrl", "Alt", "Home", "End", "PgUp", "PgDn", "|", "/", "-", "~", "Colar", "Copiar", "A−", "A+",
+  "Esc",
+  "Tab",
+  "Ctrl+C",
+  "Ctrl+D",
+  "↑",
+  "↓",
+  "←",
+  "→",
+  "Ctrl",
+  "Alt",
+  "Home",
+  "End",
+  "PgUp",
+  "PgDn",
+  "|",
+  "/",
+  "-",
+  "~",
+  "Colar",
+  "Copiar",
+  "A−",
+  "A+",
 ];
 
 describe("on a phone", () => {
@@ -37,45 +57,48 @@ describe("on a phone", () => {
     ["portrait", PORTRAIT],
     ["landscape", LANDSCAPE],
     ["portrait with the keyboard open", { width: 360, height: 370 }],
-  ])("every key of the key bar comes on screen, whole and tappable, and the terminal keeps its share (%s)", async (_name, viewport) => {
-    const { context, page } = await phonePage(viewport);
-    // The machine screen's layout, without building a machine.
-    await page.evaluate(() => {
-      document.getElementById("setup")!.hidden = true;
-      document.getElementById("machine")!.hidden = false;
-    });
-    const keys = await page.locator(".keybar button").evaluateAll((buttons) =>
-      buttons.map((b) => {
-        // Where the strip is swiped, this is where the swipe brings the key.
-        b.scrollIntoView({ block: "nearest", inline: "center" });
-        const r = b.getBoundingClientRect();
-        const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
-        return {
-          label: b.textContent,
-          left: r.left,
-          right: r.right,
-          height: r.height,
-          clipped: b.scrollWidth > b.clientWidth,
-          tappable: hit === b,
-        };
-      }),
-    );
-    expect(keys.map((k) => k.label)).toEqual(KEY_LABELS);
-    for (const key of keys) {
-      expect(key, key.label ?? "").toMatchObject({ clipped: false, tappable: true });
-      expect(key.left).toBeGreaterThanOrEqual(0);
-      expect(key.right, key.label ?? "").toBeLessThanOrEqual(viewport.width);
-      expect(key.height).toBeGreaterThanOrEqual(44);
-    }
-    // The eight keys never need a swipe.
-    const eight = await page.locator(".keyrow:first-of-type button").evaluateAll((buttons) =>
-      buttons.map((b) => b.getBoundingClientRect().right),
-    );
-    expect(Math.max(...eight)).toBeLessThanOrEqual(viewport.width);
-    const terminal = await page.locator("#terminal").boundingBox();
-    expect(terminal!.height).toBeGreaterThanOrEqual(viewport.height * 0.5);
-    await context.close();
-  });
+  ])(
+    "every key of the key bar comes on screen, whole and tappable, and the terminal keeps its share (%s)",
+    async (_name, viewport) => {
+      const { context, page } = await phonePage(viewport);
+      // The machine screen's layout, without building a machine.
+      await page.evaluate(() => {
+        document.getElementById("setup")!.hidden = true;
+        document.getElementById("machine")!.hidden = false;
+      });
+      const keys = await page.locator(".keybar button").evaluateAll((buttons) =>
+        buttons.map((b) => {
+          // Where the strip is swiped, this is where the swipe brings the key.
+          b.scrollIntoView({ block: "nearest", inline: "center" });
+          const r = b.getBoundingClientRect();
+          const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+          return {
+            label: b.textContent,
+            left: r.left,
+            right: r.right,
+            height: r.height,
+            clipped: b.scrollWidth > b.clientWidth,
+            tappable: hit === b,
+          };
+        }),
+      );
+      expect(keys.map((k) => k.label)).toEqual(KEY_LABELS);
+      for (const key of keys) {
+        expect(key, key.label ?? "").toMatchObject({ clipped: false, tappable: true });
+        expect(key.left).toBeGreaterThanOrEqual(0);
+        expect(key.right, key.label ?? "").toBeLessThanOrEqual(viewport.width);
+        expect(key.height).toBeGreaterThanOrEqual(44);
+      }
+      // The eight keys never need a swipe.
+      const eight = await page
+        .locator(".keyrow:first-of-type button")
+        .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().right));
+      expect(Math.max(...eight)).toBeLessThanOrEqual(viewport.width);
+      const terminal = await page.locator("#terminal").boundingBox();
+      expect(terminal!.height).toBeGreaterThanOrEqual(viewport.height * 0.5);
+      await context.close();
+    },
+  );
 
   it("a failure's message is brought into view", async () => {
     const { context, page } = await phonePage();

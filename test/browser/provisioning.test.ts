@@ -1,7 +1,17 @@
 // The first start, end to end: real Chromium, real emulator, real guest.
-import { describe, expect, it } from "vitest";
+
 import type { Page } from "playwright-core";
-import { openPage, pressEnter, submitSetup, terminalText, typeInTerminal, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
+import { describe, expect, it } from "vitest";
+import {
+  openPage,
+  pressEnter,
+  submitSetup,
+  terminalText,
+  typeInTerminal,
+  useApp,
+  waitForStatus,
+  waitForTerminal,
+} from "../support/browser.ts";
 
 const app = useApp({ guest: true });
 
@@ -44,7 +54,11 @@ describe("first start in Chromium", () => {
     expect(await page.inputValue("#root-password")).toBe("");
     expect(await page.inputValue("#username")).toBe("maria");
 
-    await shell(page, "echo USER=$(id -un):$(id -u) HOST=$(hostname) TERM=$TERM", /USER=maria:\d+ HOST=tovivm TERM=xterm-256color/);
+    await shell(
+      page,
+      "echo USER=$(id -un):$(id -u) HOST=$(hostname) TERM=$TERM",
+      /USER=maria:\d+ HOST=tovivm TERM=xterm-256color/,
+    );
 
     // Root: su - asks for root's password, exactly as typed on the form.
     await page.click("#root");

@@ -1,6 +1,7 @@
 // The snapshot store against Chromium's own IndexedDB.
-import { describe, expect, it } from "vitest";
+
 import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openPage, useApp } from "../support/browser.ts";
 
 const app = useApp();
@@ -19,7 +20,9 @@ describe("snapshot store", () => {
   it("creates its store on first open, replaces on a second save, deletes what is there and what is not", async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
-      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const m: StoreModule = await (
+        window as unknown as { importModule(p: string): Promise<StoreModule> }
+      ).importModule("/src/store.ts");
       const db = m.openDatabase(indexedDB);
       const storage = m.createStorage(db);
       const store = m.snapshotStore(storage);
@@ -39,13 +42,18 @@ describe("snapshot store", () => {
       return log;
     });
     expect(result).toEqual([
-      ["snapshots"], 1,
-      false, undefined,
+      ["snapshots"],
+      1,
       false,
-      true, [3, 4, 5], { username: "bia", memory: 512 },
+      undefined,
+      false,
+      true,
+      [3, 4, 5],
+      { username: "bia", memory: 512 },
       true,
       ["latest"],
-      false, 0,
+      false,
+      0,
     ]);
     await page.context().close();
   });
@@ -53,7 +61,9 @@ describe("snapshot store", () => {
   it("a call made while the database is opening waits for it", async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
-      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const m: StoreModule = await (
+        window as unknown as { importModule(p: string): Promise<StoreModule> }
+      ).importModule("/src/store.ts");
       let opened = false;
       const db = m.openDatabase(indexedDB).then((d) => ((opened = true), d));
       const store = m.snapshotStore(m.createStorage(db));
@@ -69,7 +79,9 @@ describe("snapshot store", () => {
   it("an abort without an error fails reads, writes and deletes with the fallback message", async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
-      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const m: StoreModule = await (
+        window as unknown as { importModule(p: string): Promise<StoreModule> }
+      ).importModule("/src/store.ts");
       const storage = m.createStorage(m.openDatabase(indexedDB));
       const outcomes: string[] = [];
       for (const mode of ["readonly", "readwrite"] as const) {
@@ -93,7 +105,9 @@ describe("snapshot store", () => {
   it("a value the store cannot take fails the put and keeps the earlier snapshot", async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
-      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const m: StoreModule = await (
+        window as unknown as { importModule(p: string): Promise<StoreModule> }
+      ).importModule("/src/store.ts");
       const store = m.snapshotStore(m.createStorage(m.openDatabase(indexedDB)));
       await store.save({ state: new Uint8Array([7]).buffer, config: { username: "ana", memory: 128 } });
       let message = "";
@@ -113,12 +127,24 @@ describe("snapshot store", () => {
   it("keeps beside the snapshot, in its own transactions, the blobs that its state names", async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
-      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const m: StoreModule = await (
+        window as unknown as { importModule(p: string): Promise<StoreModule> }
+      ).importModule("/src/store.ts");
       const storage = m.createStorage(m.openDatabase(indexedDB));
       const store = m.snapshotStore(storage);
       // A state laid out as the emulator saves one: header, JSON block with the inode table, buffers.
       const info = new TextEncoder().encode(
-        JSON.stringify({ buffer_infos: [], state: [[[33188, "0123456789.bin"], [33188, "abcdefabcd.bin"], [16877, []]], "not a blob.bin"] }),
+        JSON.stringify({
+          buffer_infos: [],
+          state: [
+            [
+              [33188, "0123456789.bin"],
+              [33188, "abcdefabcd.bin"],
+              [16877, []],
+            ],
+            "not a blob.bin",
+          ],
+        }),
       );
       const state = new ArrayBuffer(16 + info.length + 64);
       new Int32Array(state, 0, 4).set([-2039052682, 6, state.byteLength, info.length]);
@@ -127,7 +153,11 @@ describe("snapshot store", () => {
       const log: unknown[] = [await m.snapshotBlobs(storage)];
       await store.save({ state, config });
       const record = await storage("readonly", (s) => s.get("latest"));
-      log.push(await storage("readonly", (s) => s.getAllKeys()), Object.keys(record as object), await m.snapshotBlobs(storage));
+      log.push(
+        await storage("readonly", (s) => s.getAllKeys()),
+        Object.keys(record as object),
+        await m.snapshotBlobs(storage),
+      );
       // A refused save leaves both records as they were.
       await store.save({ state: (() => 0) as unknown as ArrayBuffer, config }).catch(() => {});
       log.push(await m.snapshotBlobs(storage));
@@ -141,10 +171,14 @@ describe("snapshot store", () => {
     });
     expect(result).toEqual([
       [],
-      ["latest", "latest-blobs"], ["state", "config"], ["0123456789.bin", "abcdefabcd.bin"],
+      ["latest", "latest-blobs"],
+      ["state", "config"],
       ["0123456789.bin", "abcdefabcd.bin"],
-      ["latest"], undefined,
-      [], [],
+      ["0123456789.bin", "abcdefabcd.bin"],
+      ["latest"],
+      undefined,
+      [],
+      [],
     ]);
     await page.context().close();
   });
@@ -161,7 +195,9 @@ describe("snapshot store", () => {
         }),
     );
     const calls = await page.evaluate(async () => {
-      const m: StoreModule = await (window as unknown as { importModule(p: string): Promise<StoreModule> }).importModule("/src/store.ts");
+      const m: StoreModule = await (
+        window as unknown as { importModule(p: string): Promise<StoreModule> }
+      ).importModule("/src/store.ts");
       const store = m.snapshotStore(m.createStorage(m.openDatabase(indexedDB)));
       const names: string[] = [];
       for (const call of [

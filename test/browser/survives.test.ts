@@ -97,7 +97,9 @@ describe("the guest follows the phone", () => {
     };
     const terminalSize = () =>
       page.evaluate(() => {
-        const t = (window as unknown as { toviController: { terminal(): { rows: number; cols: number } } }).toviController.terminal();
+        const t = (
+          window as unknown as { toviController: { terminal(): { rows: number; cols: number } } }
+        ).toviController.terminal();
         return `${t.rows} ${t.cols}`;
       });
     expect(await size()).toBe(await terminalSize());
@@ -108,7 +110,11 @@ describe("the guest follows the phone", () => {
 
     // A file from the phone lands in the user's home, the user's own, intact.
     const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7) % 256));
-    await page.setInputFiles("#upload-file", { name: "dados.bin", mimeType: "application/octet-stream", buffer: bytes });
+    await page.setInputFiles("#upload-file", {
+      name: "dados.bin",
+      mimeType: "application/octet-stream",
+      buffer: bytes,
+    });
     await waitForTerminal(page, /Arquivo recebido na VM: \/home\/rui\/dados\.bin/, 60_000);
     const md5 = createHash("md5").update(bytes).digest("hex");
     await shell(page, "stat -c 'DONO=%U' ~/dados.bin; md5sum ~/dados.bin", new RegExp(`DONO=rui[\\s\\S]*${md5}`));
@@ -118,7 +124,11 @@ describe("the guest follows the phone", () => {
     await shell(page, "tovi-export ~/dados.bin", /enviado/i);
     const got = await download;
     expect(got.suggestedFilename()).toBe("dados.bin");
-    expect(createHash("md5").update(readFileSync((await got.path())!)).digest("hex")).toBe(md5);
+    expect(
+      createHash("md5")
+        .update(readFileSync((await got.path())!))
+        .digest("hex"),
+    ).toBe(md5);
     await shell(page, "tovi-export /etc/shadow; echo FIM=$?", /FIM=1/);
     expect(await terminalText(page)).toMatch(/permissão/);
 

@@ -2,10 +2,27 @@
 // images differ in one file. The new version waits; once the page is gone it
 // takes over, the machine saved on the old one still reads the old file (its
 // blob was kept, and is read lazily, offline), and a fresh machine reads the new one.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, openPage, pressEnter, requireGuestImage, submitSetup, typeInTerminal, waitForStatus } from "../support/browser.ts";
-import { buildApp, serveBuild, tempDir, vmWithFile, waitForControl, waitForScreen, type Served } from "../support/built-app.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchChromium,
+  openPage,
+  pressEnter,
+  requireGuestImage,
+  submitSetup,
+  typeInTerminal,
+  waitForStatus,
+} from "../support/browser.ts";
+import {
+  buildApp,
+  type Served,
+  serveBuild,
+  tempDir,
+  vmWithFile,
+  waitForControl,
+  waitForScreen,
+} from "../support/built-app.ts";
 
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const PROBE = "opt/tovi-probe.txt";
@@ -71,7 +88,11 @@ describe("an update of the app", () => {
     await waitForStatus(page, "Alpine · rui");
     // A blob that nothing names any more, as an image older than A would leave.
     await page.evaluate(
-      async (name) => (await caches.open("tovi-alpine-blobs")).put(new URL("vm/rootfs/" + name, location.href).href, new Response("old")),
+      async (name) =>
+        (await caches.open("tovi-alpine-blobs")).put(
+          new URL("vm/rootfs/" + name, location.href).href,
+          new Response("old"),
+        ),
       ORPHAN,
     );
 
@@ -80,7 +101,9 @@ describe("an update of the app", () => {
     served = await serveBuild(builds.b.dir, a.port);
     const b = served;
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    await expect.poll(() => workers(page, []), { timeout: 60_000, interval: 200 }).toMatchObject({ waiting: "installed" });
+    await expect
+      .poll(() => workers(page, []), { timeout: 60_000, interval: 200 })
+      .toMatchObject({ waiting: "installed" });
     // It fetched only what changed: of the blobs, the new one alone; not the emulator's core.
     expect(b.requests.filter((r) => r.includes("/vm/rootfs/"))).toEqual(["/vm/rootfs/" + builds.b.blob]);
     expect(b.requests.filter((r) => r.includes("v86.wasm"))).toEqual([]);
@@ -98,7 +121,9 @@ describe("an update of the app", () => {
       await new Promise((r) => setTimeout(r, 1000));
       again = (await openPage(context, b.url)).page;
     }
-    await expect.poll(() => workers(again, []), { timeout: 60_000, interval: 200 }).toMatchObject({ active: "activated", waiting: null });
+    await expect
+      .poll(() => workers(again, []), { timeout: 60_000, interval: 200 })
+      .toMatchObject({ active: "activated", waiting: null });
     expect(await again.evaluate(async () => (await fetch("vm/fs.json")).text())).toContain(builds.b.blob);
     expect(await workers(again, [builds.a.blob, builds.b.blob, ORPHAN])).toEqual({
       active: "activated",

@@ -44,7 +44,11 @@ describe("first start with the real guest", () => {
     const term = page.term();
     const from = term.text().length;
     term.type("echo I=$(id -un) H=$(hostname) T=$TERM S=$(stty size)\r");
-    await until(() => /I=carla H=tovivm T=xterm-256color S=30 100/.test(term.text().slice(from)), "the shell's answer", 60_000);
+    await until(
+      () => /I=carla H=tovivm T=xterm-256color S=30 100/.test(term.text().slice(from)),
+      "the shell's answer",
+      60_000,
+    );
   });
 
   it("su - accepts exactly the root password typed on the form", async () => {

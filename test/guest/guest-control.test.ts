@@ -4,7 +4,7 @@
 // order on one machine.
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GuestControl, type ExportedFile } from "../../src/guest-control.ts";
+import { type ExportedFile, GuestControl } from "../../src/guest-control.ts";
 import { bootConsole, type Console } from "../support/node-machine.ts";
 
 let guest: Console;
@@ -110,7 +110,8 @@ describe("the control channel on the real guest", () => {
   });
 
   it("changes nothing for lines that are not its commands, and answers each with an error", async () => {
-    const state = "stty size; date -u +%Y; md5sum /etc/shadow /etc/passwd; ls -A /var/lib/tovi/inbox /var/lib/tovi/outbox /home";
+    const state =
+      "stty size; date -u +%Y; md5sum /etc/shadow /etc/passwd; ls -A /var/lib/tovi/inbox /var/lib/tovi/outbox /home";
     const before = await run(state);
     const tagged: Array<[number, string]> = [
       [9001, "clock 9001 1"],
@@ -134,13 +135,26 @@ describe("the control channel on the real guest", () => {
       [9019, "ping 9019 extra"],
       [9020, "PING 9020"],
     ];
-    const untagged = ["ping", "ping 0", "ping  9021", " ping 9022", "ping 9023 ", "\tping 9024", "ping 9025 \x7f", "clock `reboot` 1"];
+    const untagged = [
+      "ping",
+      "ping 0",
+      "ping  9021",
+      " ping 9022",
+      "ping 9023 ",
+      "\tping 9024",
+      "ping 9025 \x7f",
+      "clock `reboot` 1",
+    ];
     const lines = [...tagged.map(([, l]) => l), ...untagged];
     const first = agentLines.length;
     guest.machine.sendControl(new TextEncoder().encode(lines.join("\n") + "\nping 9999\n"));
     await agentLine(/^ok 9999 ping$/);
     const replies = agentLines.slice(first);
-    for (const [tag] of tagged) expect(replies.filter((l) => l.startsWith(`err ${tag} `)), String(tag)).toHaveLength(1);
+    for (const [tag] of tagged)
+      expect(
+        replies.filter((l) => l.startsWith(`err ${tag} `)),
+        String(tag),
+      ).toHaveLength(1);
     expect(replies.filter((l) => l.startsWith("err - "))).toHaveLength(untagged.length);
     expect(replies.filter((l) => l.startsWith("ok "))).toEqual(["ok 9999 ping"]);
     // No echo: the page never gets its own lines back.
@@ -177,17 +191,26 @@ describe("the control channel on the real guest", () => {
   it("keeps any UTF-8 name, numbers names without an extension at the end, and never touches what is there", async () => {
     const name = "relatório “final” ção 😀.tar.gz";
     expect(await control.receiveFile("tester", name, new Uint8Array([1]))).toBe(`/home/tester/${name}`);
-    expect(await control.receiveFile("tester", name, new Uint8Array([2]))).toBe("/home/tester/relatório “final” ção 😀.tar (1).gz");
+    expect(await control.receiveFile("tester", name, new Uint8Array([2]))).toBe(
+      "/home/tester/relatório “final” ção 😀.tar (1).gz",
+    );
     expect(await run("mkdir /home/tester/pasta; ln -s /etc/shadow /home/tester/link")).toBe("");
     expect(await control.receiveFile("tester", "pasta", new Uint8Array([3]))).toBe("/home/tester/pasta (1)");
     expect(await control.receiveFile("tester", "link", new Uint8Array([4]))).toBe("/home/tester/link (1)");
-    expect(await run("ls -A /home/tester/pasta; readlink /home/tester/link; stat -c '%U %a' /etc/shadow")).toBe("/etc/shadow\nroot 640");
+    expect(await run("ls -A /home/tester/pasta; readlink /home/tester/link; stat -c '%U %a' /etc/shadow")).toBe(
+      "/etc/shadow\nroot 640",
+    );
   });
 
-  it.each(["root", "nobody", "ninguem"])("refuses to put a file for %s, and removes it from the inbox", async (user) => {
-    await expect(control.receiveFile(user, "x.txt", new Uint8Array([1]))).rejects.toMatchObject({ reason: "no-user" });
-    expect(await run("ls -A /var/lib/tovi/inbox | wc -l")).toBe("0");
-  });
+  it.each(["root", "nobody", "ninguem"])(
+    "refuses to put a file for %s, and removes it from the inbox",
+    async (user) => {
+      await expect(control.receiveFile(user, "x.txt", new Uint8Array([1]))).rejects.toMatchObject({
+        reason: "no-user",
+      });
+      expect(await run("ls -A /var/lib/tovi/inbox | wc -l")).toBe("0");
+    },
+  );
 
   it("hands a file exported by the user to the page intact, and deletes it when the page is done", async () => {
     const made = await run("su tester -c 'head -c 123457 /dev/urandom > ~/dados.bin && md5sum < ~/dados.bin'");
@@ -229,7 +252,9 @@ describe("the control channel on the real guest", () => {
     expect(exports).toEqual([]);
     await control.dropExport(file);
     expect(await run(`ls -A /var/lib/tovi/outbox ${spool} | grep -v : | grep -c .`)).toBe("0");
-    expect(await run("stat -c '%h %U %a' /etc/shadow; cat /home/tester/own; stat -c '%h' /home/tester/own")).toBe("1 root 640\nmine\n1");
+    expect(await run("stat -c '%h %U %a' /etc/shadow; cat /home/tester/own; stat -c '%h' /home/tester/own")).toBe(
+      "1 root 640\nmine\n1",
+    );
     expect(agentLines.filter((l) => l.startsWith("file ")).map((l) => l.split(" ")[2])).toEqual([
       Buffer.from("dados.bin").toString("hex"),
       Buffer.from("ok.txt").toString("hex"),

@@ -57,15 +57,25 @@ describe("the guest's tree against an ordinary user", () => {
     expect(swap.out).toMatch(/Permission denied/);
     const put = await sh("su tester -c 'mkdir /etc.new; ln -s /tmp /x; touch /y'");
     expect(put.out.match(/Permission denied/g)).toHaveLength(3);
-    expect(await run("for p in /etc.old /etc.new /x /y; do [ -e $p ] || [ -L $p ] && echo $p; done; [ -d /etc ] && echo etc")).toBe("etc");
+    expect(
+      await run(
+        "for p in /etc.old /etc.new /x /y; do [ -e $p ] || [ -L $p ] && echo $p; done; [ -d /etc ] && echo etc",
+      ),
+    ).toBe("etc");
     // So su still asks for root's own password.
     expect(await run("grep -c '^root:\\$6\\$' /etc/shadow")).toBe("1");
   });
 
   it("has no directory others may write to without the sticky bit, and no file others may write to", async () => {
-    const open = await run("find / -xdev \\( -type d -perm -0002 ! -perm -1000 \\) -o \\( ! -type d ! -type l -perm -0002 \\) -print");
+    const open = await run(
+      "find / -xdev \\( -type d -perm -0002 ! -perm -1000 \\) -o \\( ! -type d ! -type l -perm -0002 \\) -print",
+    );
     expect(open).toBe("");
-    expect((await run("find / -xdev -type d -perm -1002 | sort")).split("\n")).toEqual(["/tmp", "/var/spool/tovi-export/bell", "/var/tmp"]);
+    expect((await run("find / -xdev -type d -perm -1002 | sort")).split("\n")).toEqual([
+      "/tmp",
+      "/var/spool/tovi-export/bell",
+      "/var/tmp",
+    ]);
   });
 });
 

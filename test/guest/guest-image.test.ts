@@ -3,7 +3,15 @@
 import { existsSync, readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 
-type Entry = [name: string, size: number, mtime: number, mode: number, uid: number, gid: number, target: Entry[] | string];
+type Entry = [
+  name: string,
+  size: number,
+  mtime: number,
+  mode: number,
+  uid: number,
+  gid: number,
+  target: Entry[] | string,
+];
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 let root: Entry[];
@@ -103,7 +111,10 @@ describe("guest image", () => {
     expect(lookup("/var/lib/tovi/provisioned")).toBeUndefined();
     // Only the control agent's (empty) folders.
     const tovi = lookup("/var/lib/tovi")![6] as Entry[];
-    expect(tovi.map((e) => [e[0], e[6]])).toEqual([["inbox", []], ["outbox", []]]);
+    expect(tovi.map((e) => [e[0], e[6]])).toEqual([
+      ["inbox", []],
+      ["outbox", []],
+    ]);
     expect(lookup("/var/spool/tovi-export")![6]).toEqual([expect.objectContaining({ 0: "bell", 6: [] })]);
     for (const path of ["/etc/hostname", "/etc/hosts", "/etc/resolv.conf"]) expect(lookup(path)![1], path).toBe(0);
     expect(content("/etc/motd")).toBe("Welcome to Tovi Alpine VM\n");

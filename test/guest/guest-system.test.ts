@@ -3,7 +3,7 @@
 // service added after the image was built, which OpenRC must take into its
 // dependency tree (the tree the image ships is not used blindly).
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import { blobName } from "../../image/lib/blobs.ts";
 import { manifestText } from "../../image/lib/manifest.ts";
 import { machineSettings } from "../../src/settings.ts";
 import { createV86Machine } from "../../src/v86-machine.ts";
-import { bootConsole, consoleOf, requireImage, type Console } from "../support/node-machine.ts";
+import { bootConsole, type Console, consoleOf, requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 const READY = /\nTOVIVM_READY\r?\n/;
@@ -26,7 +26,10 @@ async function sh(guest: Console, command: string): Promise<{ out: string; statu
   const n = ++seq;
   const from = guest.output().length;
   guest.send(`printf '%s_%s\\n' BEGIN ${n}; (${command}) 2>&1; printf '%s_%s_%s\\n' END ${n} $?\n`);
-  const m = await guest.waitFor(new RegExp(`BEGIN_${n}\\r\\n([\\s\\S]*?)END_${n}_(\\d+)\\r\\n`), { from, timeoutMs: 60_000 });
+  const m = await guest.waitFor(new RegExp(`BEGIN_${n}\\r\\n([\\s\\S]*?)END_${n}_(\\d+)\\r\\n`), {
+    from,
+    timeoutMs: 60_000,
+  });
   return { out: m[1]!.replace(/\r\n$/, "").replace(/\r/g, ""), status: Number(m[2]) };
 }
 
@@ -59,7 +62,11 @@ describe("the shipped guest at its shell", () => {
         " && grep -o -e '^ext4 ' -e '^loop ' /proc/modules | sort | tr -d '\\n'",
       /^on-ext4\next4 loop $/,
     ],
-    ["a unix socket (the system logger's /dev/log)", "logger -t check unix-socket && usleep 300000 && grep -c 'check: unix-socket' /var/log/messages", /^1$/],
+    [
+      "a unix socket (the system logger's /dev/log)",
+      "logger -t check unix-socket && usleep 300000 && grep -c 'check: unix-socket' /var/log/messages",
+      /^1$/,
+    ],
     [
       "IPv4 and IPv6 on the loopback device",
       "ip link set lo up && ping -c 1 -W 5 127.0.0.1 >/dev/null && ping6 -c 1 -W 5 ::1 >/dev/null && echo both",
@@ -77,7 +84,15 @@ describe("the shipped guest at its shell", () => {
   });
 });
 
-type Entry = [name: string, size: number, mtime: number, mode: number, uid: number, gid: number, target: Entry[] | string];
+type Entry = [
+  name: string,
+  size: number,
+  mtime: number,
+  mode: number,
+  uid: number,
+  gid: number,
+  target: Entry[] | string,
+];
 
 /**
  * The shipped image with `files` (path -> content, or { link }) added, as a
@@ -123,7 +138,11 @@ describe("a boot after a service was added to sysinit", () => {
         "start() {\n\tif [ -e /run/openrc/started/dmesg ]; then echo after; else echo before; fi >/run/probe\n}\n",
       "etc/runlevels/sysinit/probe": { link: "/etc/init.d/probe" },
     });
-    const machine = createV86Machine({ ...machineSettings(128, VM), manifestUrl: image.manifest, blobBaseUrl: image.blobs });
+    const machine = createV86Machine({
+      ...machineSettings(128, VM),
+      manifestUrl: image.manifest,
+      blobBaseUrl: image.blobs,
+    });
     guest = consoleOf(machine);
     await machine.loaded;
     await machine.run();
@@ -136,6 +155,9 @@ describe("a boot after a service was added to sysinit", () => {
 
   it("starts the new service in the order its dependencies ask, from a tree that knows it", async () => {
     expect(await sh(guest, "cat /run/probe")).toEqual({ out: "before", status: 0 });
-    expect(await sh(guest, "grep -c \"^depinfo_[0-9]*_service='probe'$\" /run/openrc/deptree")).toEqual({ out: "1", status: 0 });
+    expect(await sh(guest, "grep -c \"^depinfo_[0-9]*_service='probe'$\" /run/openrc/deptree")).toEqual({
+      out: "1",
+      status: 0,
+    });
   });
 });

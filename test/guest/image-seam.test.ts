@@ -1,7 +1,18 @@
 // What the emulator does with a built manifest and blob store: the real v86
 // in Node, no disks, never run, files read through its 9P filesystem.
 import { execFile } from "node:child_process";
-import { cpSync, lutimesSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  lutimesSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -20,7 +31,11 @@ beforeAll(() => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Creates `files` (path -> content, or { link }) under a new tree and builds it into an image. */
-async function built(name: string, files: Record<string, string | Buffer | { link: string }>, attrs?: string): Promise<string> {
+async function built(
+  name: string,
+  files: Record<string, string | Buffer | { link: string }>,
+  attrs?: string,
+): Promise<string> {
   const tree = join(work, name, "tree");
   for (const [path, content] of Object.entries(files)) {
     const full = join(tree, path);
@@ -101,7 +116,8 @@ function reachIn(emulator: V86) {
     inode: (path: string) => e.fs9p.GetInode(id(path)),
     /** The root directory, which the emulator makes itself. */
     root: () => e.fs9p.GetInode(0),
-    read: async (path: string, offset: number, count: number) => (await e.fs9p.Read(id(path), offset, count)) ?? new Uint8Array(0),
+    read: async (path: string, offset: number, count: number) =>
+      (await e.fs9p.Read(id(path), offset, count)) ?? new Uint8Array(0),
     list: (path: string) => e.fs9p.read_dir(path),
   };
 }
@@ -171,7 +187,15 @@ describe("a built image in the emulator", () => {
   });
 
   it("takes mode, owner, group and times from the manifest", () => {
-    expect(m.inode("etc/shadow")).toMatchObject({ mode: 0o100640, uid: 0, gid: 42, size: 20, mtime: T, ctime: T, atime: T });
+    expect(m.inode("etc/shadow")).toMatchObject({
+      mode: 0o100640,
+      uid: 0,
+      gid: 42,
+      size: 20,
+      mtime: T,
+      ctime: T,
+      atime: T,
+    });
     expect(m.inode("bin/bbsuid")).toMatchObject({ mode: 34889, uid: 0, gid: 0 });
   });
 });
@@ -253,12 +277,22 @@ describe("the manifest's version", () => {
 
   it.each<[string, unknown, { loaded: boolean; rejections: string[]; inodes: number }]>([
     ["the number 3 loads", 3, { loaded: true, rejections: [], inodes: 5 }],
-    ...([["2", 2], ["4", 4], ['the text "3"', "3"]] as const).map(
+    ...(
+      [
+        ["2", 2],
+        ["4", 4],
+        ['the text "3"', "3"],
+      ] as const
+    ).map(
       ([what, v]) =>
         [
           `${what} is refused and nothing loads`,
           v,
-          { loaded: false, rejections: ["The filesystem JSON format has changed. Please recreate the filesystem JSON."], inodes: 1 },
+          {
+            loaded: false,
+            rejections: ["The filesystem JSON format has changed. Please recreate the filesystem JSON."],
+            inodes: 1,
+          },
         ] as [string, unknown, { loaded: boolean; rejections: string[]; inodes: number }],
     ),
   ])("%s", async (_what, version, expected) => {
@@ -279,11 +313,31 @@ describe("the boot file lookup", () => {
   const K = "kernel";
   const I = "initrd";
   it.each<[string, string[], { bzimage: string; initrd: string }]>([
-    ["picks vmlinuz-virt over a later .old kernel", ["boot/initramfs-virt", "boot/vmlinuz-virt", "boot/vmlinuz-virt.old"], { bzimage: "/boot/vmlinuz-virt", initrd: "/boot/initramfs-virt" }],
-    ["picks vmlinuz-virt over an earlier .old kernel", ["boot/initramfs-virt", "boot/vmlinuz-6.1.old", "boot/vmlinuz-virt"], { bzimage: "/boot/vmlinuz-virt", initrd: "/boot/initramfs-virt" }],
-    ["falls back to the .old kernel alone", ["boot/initramfs-virt", "boot/vmlinuz-virt.old"], { bzimage: "/boot/vmlinuz-virt.old", initrd: "/boot/initramfs-virt" }],
-    ["matches bzImage in mixed case", ["boot/bzImage", "boot/initrd.img"], { bzimage: "/boot/bzImage", initrd: "/boot/initrd.img" }],
-    ["takes the last unmarked match, /boot after the root", ["vmlinuz", "initrd.img", "boot/vmlinuz-virt", "boot/initramfs-virt", "boot/initramfs-virt.fallback"], { bzimage: "/boot/vmlinuz-virt", initrd: "/boot/initramfs-virt" }],
+    [
+      "picks vmlinuz-virt over a later .old kernel",
+      ["boot/initramfs-virt", "boot/vmlinuz-virt", "boot/vmlinuz-virt.old"],
+      { bzimage: "/boot/vmlinuz-virt", initrd: "/boot/initramfs-virt" },
+    ],
+    [
+      "picks vmlinuz-virt over an earlier .old kernel",
+      ["boot/initramfs-virt", "boot/vmlinuz-6.1.old", "boot/vmlinuz-virt"],
+      { bzimage: "/boot/vmlinuz-virt", initrd: "/boot/initramfs-virt" },
+    ],
+    [
+      "falls back to the .old kernel alone",
+      ["boot/initramfs-virt", "boot/vmlinuz-virt.old"],
+      { bzimage: "/boot/vmlinuz-virt.old", initrd: "/boot/initramfs-virt" },
+    ],
+    [
+      "matches bzImage in mixed case",
+      ["boot/bzImage", "boot/initrd.img"],
+      { bzimage: "/boot/bzImage", initrd: "/boot/initrd.img" },
+    ],
+    [
+      "takes the last unmarked match, /boot after the root",
+      ["vmlinuz", "initrd.img", "boot/vmlinuz-virt", "boot/initramfs-virt", "boot/initramfs-virt.fallback"],
+      { bzimage: "/boot/vmlinuz-virt", initrd: "/boot/initramfs-virt" },
+    ],
   ])("%s", async (what, paths, expected) => {
     // Stand-ins, not a real kernel: the machine loads without running them,
     // but reads a kernel as 16- and 32-bit words, so each is 512 bytes.

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineSettings } from "../../src/settings.ts";
 import { createV86Machine } from "../../src/v86-machine.ts";
-import { bootConsole, requireImage, type Console } from "../support/node-machine.ts";
+import { bootConsole, type Console, requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 let guest: Console;
@@ -66,7 +66,10 @@ describe("machine seam over v86", () => {
     const m = createV86Machine(machineSettings(128, VM));
     try {
       await m.loaded;
-      const err = await m.restoreState(buffer).then(() => null, (e: unknown) => e);
+      const err = await m.restoreState(buffer).then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(err).toBeInstanceOf(Error);
       expect((err as Error).message).not.toBe("");
       expect(m.isRunning()).toBe(false);
@@ -75,4 +78,3 @@ describe("machine seam over v86", () => {
     }
   });
 });
-

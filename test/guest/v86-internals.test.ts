@@ -5,12 +5,13 @@ import { readFileSync } from "node:fs";
 import { V86 } from "v86";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineSettings } from "../../src/settings.ts";
-import { loopOf, onBlobStorage, virtio9pOf, type BlobStorage } from "../../src/v86-internals.ts";
+import { type BlobStorage, loopOf, onBlobStorage, virtio9pOf } from "../../src/v86-internals.ts";
 import { yieldThroughChannel } from "../../src/v86-yield.ts";
 import { requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
-const pkg = (path: string) => JSON.parse(readFileSync(new URL(path, import.meta.url), "utf8")) as Record<string, unknown>;
+const pkg = (path: string) =>
+  JSON.parse(readFileSync(new URL(path, import.meta.url), "utf8")) as Record<string, unknown>;
 
 let emulator: V86;
 let storage: BlobStorage | undefined;
@@ -33,7 +34,11 @@ beforeAll(async () => {
     disable_mouse: true,
     disable_speaker: true,
   });
-  onBlobStorage(emulator, (parts) => (storage = parts.storage), (err) => (storageFailure = err));
+  onBlobStorage(
+    emulator,
+    (parts) => (storage = parts.storage),
+    (err) => (storageFailure = err),
+  );
   await new Promise<void>((resolve) => emulator.add_listener("emulator-loaded", () => resolve()));
 });
 afterAll(() => emulator?.destroy());

@@ -2,7 +2,7 @@
 // against the app served by Vite from this checkout.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll } from "vitest";
 
@@ -14,7 +14,9 @@ export function findChromium(): string {
   if (fromEnv) return fromEnv;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
-      const path = execFileSync("sh", ["-c", `command -v ${name}`]).toString().trim();
+      const path = execFileSync("sh", ["-c", `command -v ${name}`])
+        .toString()
+        .trim();
       if (path) return path;
     } catch {
       // try the next name
@@ -138,9 +140,7 @@ export async function submitSetup(page: Page, choices: StartChoices = {}): Promi
 export async function waitForStatus(page: Page, text: string | RegExp, timeout = 300_000): Promise<void> {
   await page.waitForFunction(
     ([source, flags]) => new RegExp(source!, flags).test(document.getElementById("status")?.textContent ?? ""),
-    typeof text === "string"
-      ? [text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), ""]
-      : [text.source, text.flags],
+    typeof text === "string" ? [text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), ""] : [text.source, text.flags],
     { timeout, polling: 200 },
   );
 }

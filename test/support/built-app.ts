@@ -1,15 +1,15 @@
 // The built app (what a host serves and a phone installs), served by
 // `vite preview`, for the tests and benchmarks of its offline files.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { preview, type PreviewServer } from "vite";
+import { type PreviewServer, preview } from "vite";
 import { blobName } from "../../image/lib/blobs.ts";
-import { manifestText, S_IFDIR, S_IFREG, type Entry } from "../../image/lib/manifest.ts";
+import { type Entry, manifestText, S_IFDIR, S_IFREG } from "../../image/lib/manifest.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 
@@ -21,11 +21,15 @@ export function tempDir(prefix: string): { path: string; cleanup(): void } {
 
 /** Builds the app into `outDir`, around the guest image in `vmDir` (default: this checkout's vm/). */
 export async function buildApp(outDir: string, vmDir?: string): Promise<void> {
-  await promisify(execFile)(join(ROOT, "node_modules/.bin/vite"), ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: ROOT,
-    // The test runner's NODE_ENV=test would make a build without its production code (the worker's registration).
-    env: { ...process.env, NODE_ENV: "production", ...(vmDir && { TOVI_VM_DIR: vmDir }) },
-  });
+  await promisify(execFile)(
+    join(ROOT, "node_modules/.bin/vite"),
+    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    {
+      cwd: ROOT,
+      // The test runner's NODE_ENV=test would make a build without its production code (the worker's registration).
+      env: { ...process.env, NODE_ENV: "production", ...(vmDir && { TOVI_VM_DIR: vmDir }) },
+    },
+  );
 }
 
 export interface Served {

@@ -1,11 +1,11 @@
 // Scripted stand-ins for the emulator, the terminal widget, the snapshot
 // store and the page host, so the controller runs without any of them.
 import { readFileSync } from "node:fs";
-import { JSDOM } from "jsdom";
 import type { ITerminalOptions } from "@xterm/xterm";
-import { startController, type Host } from "../../src/controller.ts";
+import { JSDOM } from "jsdom";
 import type { ClipboardAccess } from "../../src/clipboard.ts";
 import type { Snapshot } from "../../src/config.ts";
+import { type Host, startController } from "../../src/controller.ts";
 import type { ExportedFile } from "../../src/guest-control.ts";
 import { type Disposable, toDisposable } from "../../src/lifecycle.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine.ts";
@@ -293,7 +293,9 @@ export class FakeClipboard implements ClipboardAccess {
   refuse = false;
   reads = 0;
   private answer(): Promise<void> {
-    return this.refuse ? Promise.reject(new DOMException("Read permission denied.", "NotAllowedError")) : Promise.resolve();
+    return this.refuse
+      ? Promise.reject(new DOMException("Read permission denied.", "NotAllowedError"))
+      : Promise.resolve();
   }
   async readText() {
     this.reads++;
@@ -485,8 +487,31 @@ export function makePage(opts: PageOptions = {}) {
   }
 
   return {
-    dom, window, doc, ctl, machines, terminals, fits, store, host, resizers, controls, preferences, clipboard,
-    $, click, pressKey, tap, fill, submit, leave, setVisibility, machine, term, control, startRunning,
+    dom,
+    window,
+    doc,
+    ctl,
+    machines,
+    terminals,
+    fits,
+    store,
+    host,
+    resizers,
+    controls,
+    preferences,
+    clipboard,
+    $,
+    click,
+    pressKey,
+    tap,
+    fill,
+    submit,
+    leave,
+    setVisibility,
+    machine,
+    term,
+    control,
+    startRunning,
     status: () => $("status").textContent,
     error: () => $("error").textContent,
   };

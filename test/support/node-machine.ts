@@ -1,9 +1,9 @@
 // The app's machine seam over the real emulator in Node, with the serial
 // console as text, for tests that talk to the guest.
 import { existsSync } from "node:fs";
-import { consoleOf, type Console } from "./console.ts";
 import { machineSettings } from "../../src/settings.ts";
 import { createV86Machine, type MachineTuning } from "../../src/v86-machine.ts";
+import { type Console, consoleOf } from "./console.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 
@@ -15,7 +15,12 @@ export function requireImage(): void {
  * Builds a machine with the app's settings and runs it: a fresh boot, or the
  * restore of a saved state.
  */
-export async function bootConsole(memoryMb = 128, state?: ArrayBuffer, vm = VM, tuning?: MachineTuning): Promise<Console> {
+export async function bootConsole(
+  memoryMb = 128,
+  state?: ArrayBuffer,
+  vm = VM,
+  tuning?: MachineTuning,
+): Promise<Console> {
   requireImage();
   const machine = createV86Machine(machineSettings(memoryMb, vm), tuning);
   const c = consoleOf(machine);
@@ -25,4 +30,4 @@ export async function bootConsole(memoryMb = 128, state?: ArrayBuffer, vm = VM, 
   return c;
 }
 
-export { consoleOf, type Console };
+export { type Console, consoleOf };

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { GUEST_SILENCE_LIMIT_MS } from "../../src/controller.ts";
 import { FileLoadError } from "../../src/errors.ts";
-import { line, message, notice, question } from "../../src/text.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../src/loading.ts";
 import { KERNEL_CMDLINE } from "../../src/settings.ts";
+import { line, message, notice, question } from "../../src/text.ts";
 import { FakePreferences, flush, makePage } from "../support/doubles.ts";
 
 const SNAPSHOT = { state: new Uint8Array([9, 9, 9]).buffer, config: { username: "maria", memory: 512 } };
@@ -131,7 +131,12 @@ describe("boot", () => {
   });
 
   it.each([
-    ["a file cannot be fetched", (p: ReturnType<typeof makePage>) => p.machine().failLoading(new Error("Não foi possível carregar o arquivo fs.json da VM.")), "Não foi possível carregar o arquivo fs.json da VM."],
+    [
+      "a file cannot be fetched",
+      (p: ReturnType<typeof makePage>) =>
+        p.machine().failLoading(new Error("Não foi possível carregar o arquivo fs.json da VM.")),
+      "Não foi possível carregar o arquivo fs.json da VM.",
+    ],
   ])("fails the start when %s: setup back, busy cleared, machine destroyed", async (_what, act, message) => {
     const page = makePage();
     page.fill();
@@ -475,7 +480,12 @@ describe("save", () => {
     expect(page.term().text()).toContain("armazenamento permanente");
     page.click("save");
     await flush();
-    expect(page.term().text().match(/armazenamento permanente/g)).toHaveLength(1);
+    expect(
+      page
+        .term()
+        .text()
+        .match(/armazenamento permanente/g),
+    ).toHaveLength(1);
   });
 });
 
@@ -623,7 +633,7 @@ describe("failures of the host's store reach the user in Portuguese", () => {
     await page.ctl.probe;
     expect(page.error()).toBe(text);
     // The original stays behind our message, for the console.
-    expect((logged.mock.calls[0]?.[0] as Error).cause).toBe(original);
+    expect((logged.mock.calls[0]?.[0] as Error | undefined)?.cause).toBe(original);
     logged.mockRestore();
   });
 
@@ -839,19 +849,22 @@ describe("the key bar on a phone", () => {
     expect(page.term().focused).toBe(focus + 7);
   });
 
-  it.each(["starting", "saving"] as const)("while %s nothing is sent and the modifier waits for the next key", async (state) => {
-    const page = await pageIn(state);
-    page.tap("ctrl");
-    expect(sentBy(page, () => page.term().type("c"))).toBe("");
-    if (state === "saving") await page.finishSave();
-    else {
-      page.machine().emit("\nTOVIVM_READY\n");
-      await flush();
-      page.machine().emit("\r\nTOVIVM_USER_READY\r\n");
-      await flush();
-    }
-    expect(sentBy(page, () => page.term().type("c"))).toBe("03");
-  });
+  it.each(["starting", "saving"] as const)(
+    "while %s nothing is sent and the modifier waits for the next key",
+    async (state) => {
+      const page = await pageIn(state);
+      page.tap("ctrl");
+      expect(sentBy(page, () => page.term().type("c"))).toBe("");
+      if (state === "saving") await page.finishSave();
+      else {
+        page.machine().emit("\nTOVIVM_READY\n");
+        await flush();
+        page.machine().emit("\r\nTOVIVM_USER_READY\r\n");
+        await flush();
+      }
+      expect(sentBy(page, () => page.term().type("c"))).toBe("03");
+    },
+  );
 
   it("Colar sends the clipboard's text as a paste, through the input gate", async () => {
     const page = await pageIn("running");
@@ -936,7 +949,14 @@ describe("the key bar on a phone", () => {
   it("the terminal's input asks the phone's keyboard for no predictions, corrections or capitals", async () => {
     const page = await pageIn("loading");
     const input = page.term().textarea!;
-    expect(Object.fromEntries(["autocomplete", "autocorrect", "autocapitalize", "spellcheck", "writingsuggestions"].map((a) => [a, input.getAttribute(a)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ["autocomplete", "autocorrect", "autocapitalize", "spellcheck", "writingsuggestions"].map((a) => [
+          a,
+          input.getAttribute(a),
+        ]),
+      ),
+    ).toEqual({
       autocomplete: "off",
       autocorrect: "off",
       autocapitalize: "off",

@@ -62,7 +62,10 @@ describe("preferences in the page's storage", () => {
 
   it("reads what an earlier visit stored", () => {
     const items = new Map([[KEY, "20"]]);
-    const storage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => items.set(k, v) };
+    const storage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => items.set(k, v),
+    };
     expect(browserPreferences(() => storage as unknown as Storage).get(KEY)).toBe("20");
   });
 });

@@ -2,8 +2,8 @@
 // commands are encoded and checked, and how the agent's lines are parsed.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  clockArgument,
   ControlError,
+  clockArgument,
   controlMessages,
   decodeHex,
   encodeName,
@@ -14,8 +14,8 @@ import {
   parseAgentLine,
   randomId,
 } from "../../src/guest-control.ts";
-import { FakeMachine, flush } from "../support/doubles.ts";
 import { machineSettings } from "../../src/settings.ts";
+import { FakeMachine, flush } from "../support/doubles.ts";
 
 const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
 
@@ -84,7 +84,10 @@ describe("parseAgentLine", () => {
     ["err 3 no-user", { kind: "err", tag: 3, reason: "no-user" }],
     ["err - bad-args", { kind: "err", tag: null, reason: "bad-args" }],
     ["hello 1", { kind: "hello", version: 1 }],
-    ["file 0123456789abcdef 666f746f2e6a7067 42", { kind: "file", file: { id: "0123456789abcdef", name: "foto.jpg", size: 42 } }],
+    [
+      "file 0123456789abcdef 666f746f2e6a7067 42",
+      { kind: "file", file: { id: "0123456789abcdef", name: "foto.jpg", size: 42 } },
+    ],
     ["file 0123456789abcdef 61 0", { kind: "file", file: { id: "0123456789abcdef", name: "a", size: 0 } }],
   ])("reads %j", (line, parsed) => {
     expect(parseAgentLine(line)).toEqual(parsed);
@@ -182,7 +185,10 @@ describe("GuestControl over a scripted machine", () => {
     const p = control.ping();
     m.emitControl("ping 1\ngarbage\x00\xff\nok 5 ping\nerr - bad-args\nok 1 ping extra\n");
     let settled = false;
-    p.then(() => (settled = true), () => (settled = true));
+    p.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
     await flush();
     expect(settled).toBe(false);
     m.emitControl("ok 1 ping\n");
@@ -246,7 +252,9 @@ describe("GuestControl over a scripted machine", () => {
   });
 
   it("refuses a clock outside 2000–2099 without sending anything", async () => {
-    await expect(control.setClock(new Date(Date.UTC(1970, 0, 1)))).rejects.toMatchObject({ message: controlMessages.badClock });
+    await expect(control.setClock(new Date(Date.UTC(1970, 0, 1)))).rejects.toMatchObject({
+      message: controlMessages.badClock,
+    });
     expect(m.controlSent).toEqual([]);
   });
 
@@ -266,17 +274,24 @@ describe("GuestControl over a scripted machine", () => {
     it.each(["", "Ana", "1ana", "a b", "ana;rm", "a".repeat(33), "../root"])(
       "refuses the user name %j without writing or sending anything",
       async (user) => {
-        await expect(control.receiveFile(user, "x", data)).rejects.toMatchObject({ message: controlMessages.badUser(user) });
+        await expect(control.receiveFile(user, "x", data)).rejects.toMatchObject({
+          message: controlMessages.badUser(user),
+        });
         expect(m.files.size).toBe(0);
         expect(m.controlSent).toEqual([]);
       },
     );
 
-    it.each(["", ".", "..", "a/b", "a\nb"])("refuses the file name %j without writing or sending anything", async (name) => {
-      await expect(control.receiveFile("ana", name, data)).rejects.toMatchObject({ message: controlMessages.badName(name) });
-      expect(m.files.size).toBe(0);
-      expect(m.controlSent).toEqual([]);
-    });
+    it.each(["", ".", "..", "a/b", "a\nb"])(
+      "refuses the file name %j without writing or sending anything",
+      async (name) => {
+        await expect(control.receiveFile("ana", name, data)).rejects.toMatchObject({
+          message: controlMessages.badName(name),
+        });
+        expect(m.files.size).toBe(0);
+        expect(m.controlSent).toEqual([]);
+      },
+    );
 
     it("says so when the file cannot be written into the guest, and sends nothing", async () => {
       m.createResult = async () => {
@@ -324,7 +339,9 @@ describe("GuestControl over a scripted machine", () => {
       m.files.set(`${OUTBOX}/0123456789abcdef`, new Uint8Array([7, 8]));
       const file = { id: "0123456789abcdef", name: "a.bin", size: 3 };
       await expect(control.readExport(file)).rejects.toMatchObject({ message: controlMessages.notRead("a.bin") });
-      await expect(control.readExport({ ...file, id: "fedcba9876543210" })).rejects.toMatchObject({ reason: "transfer" });
+      await expect(control.readExport({ ...file, id: "fedcba9876543210" })).rejects.toMatchObject({
+        reason: "transfer",
+      });
     });
 
     it("drops exports at once while nobody listens, and stops reporting to a disposed handler", async () => {
@@ -381,7 +398,10 @@ describe("GuestControl over a scripted machine", () => {
     it("does not take a reply whose tag a held-back command has as that command's answer", async () => {
       const p = fresh.setSize(5, 6);
       let settled = false;
-      p.then(() => (settled = true), () => (settled = true));
+      p.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
       m.emitControl("err 1 bad-args\n");
       await Promise.resolve();
       expect(settled).toBe(false);

@@ -33,7 +33,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
-type Node = string | { mode?: number; data: string } | { link: string } | { dir: Record<string, Node>; mode?: number } | "fifo";
+type Node =
+  string | { mode?: number; data: string } | { link: string } | { dir: Record<string, Node>; mode?: number } | "fifo";
 
 /** Makes `spec` under `dir` with fixed modes and all times at T (README's a fraction later). */
 function make(dir: string, spec: Record<string, Node>): void {
@@ -56,7 +57,12 @@ function make(dir: string, spec: Record<string, Node>): void {
 }
 
 const manifest = () => readFileSync(join(out, "fs.json"), "utf8");
-const blobs = () => Object.fromEntries(readdirSync(join(out, "rootfs")).sort().map((b) => [b, readFileSync(join(out, "rootfs", b))]));
+const blobs = () =>
+  Object.fromEntries(
+    readdirSync(join(out, "rootfs"))
+      .sort()
+      .map((b) => [b, readFileSync(join(out, "rootfs", b))]),
+  );
 const siblings = () => readdirSync(work).sort();
 
 describe("image builder output", () => {
@@ -66,17 +72,34 @@ describe("image builder output", () => {
       Zeta: { data: "", mode: 0o600 },
       abs: { link: "/etc/none" },
       ação: "shared\n",
-      bin: { dir: { bbsuid: { data: "suid\n", mode: 0o4111 }, busybox: { data: "shared\n", mode: 0o755 }, sh: { link: "busybox" } } },
+      bin: {
+        dir: {
+          bbsuid: { data: "suid\n", mode: 0o4111 },
+          busybox: { data: "shared\n", mode: 0o755 },
+          sh: { link: "busybox" },
+        },
+      },
       "color_prompt.sh.disabled": "",
       empty: { dir: {} },
       fifo: "fifo",
       // "Ａ" (U+FF21) comes before "😀" in UTF-8 bytes, after it in UTF-16 units.
-      m: { mode: 0o700, dir: { "libie_adminq.ko.gz": "4", "dm-log.ko.gz": "2", "😀": "6", "libie.ko.gz": "3", "dm-log-writes.ko.gz": "1", Ａ: "5" } },
+      m: {
+        mode: 0o700,
+        dir: {
+          "libie_adminq.ko.gz": "4",
+          "dm-log.ko.gz": "2",
+          "😀": "6",
+          "libie.ko.gz": "3",
+          "dm-log-writes.ko.gz": "1",
+          Ａ: "5",
+        },
+      },
     });
 
     const result = await buildImage({ tree, out });
 
-    const f = (name: string, size: number, mode: number, target: string) => `["${name}",${size},${T},${mode},${U},${G},"${target}"]`;
+    const f = (name: string, size: number, mode: number, target: string) =>
+      `["${name}",${size},${T},${mode},${U},${G},"${target}"]`;
     expect(manifest()).toBe(
       `{"fsroot":[` +
         [
@@ -85,7 +108,11 @@ describe("image builder output", () => {
           f("abs", 0, 41471, "/etc/none"),
           f("ação", 7, 33188, "cf99975aa7.bin"),
           `["bin",0,${T},16877,${U},${G},[` +
-            [f("bbsuid", 5, 34889, "3efa6038b8.bin"), f("busybox", 7, 33261, "cf99975aa7.bin"), f("sh", 0, 41471, "busybox")].join(",") +
+            [
+              f("bbsuid", 5, 34889, "3efa6038b8.bin"),
+              f("busybox", 7, 33261, "cf99975aa7.bin"),
+              f("sh", 0, 41471, "busybox"),
+            ].join(",") +
             `]]`,
           f("color_prompt.sh.disabled", 0, 33188, "e3b0c44298.bin"),
           `["empty",0,${T},16877,${U},${G},[]]`,
@@ -104,7 +131,18 @@ describe("image builder output", () => {
     );
     const store = blobs();
     expect(Object.keys(store)).toEqual(
-      ["3efa6038b8", "4b227777d4", "4e07408562", "65ce01fcc3", "6b86b273ff", "cf99975aa7", "d4735e3a26", "e3b0c44298", "e7f6c01177", "ef2d127de3"].map((h) => h + ".bin"),
+      [
+        "3efa6038b8",
+        "4b227777d4",
+        "4e07408562",
+        "65ce01fcc3",
+        "6b86b273ff",
+        "cf99975aa7",
+        "d4735e3a26",
+        "e3b0c44298",
+        "e7f6c01177",
+        "ef2d127de3",
+      ].map((h) => h + ".bin"),
     );
     for (const [name, content] of Object.entries(store))
       expect(createHash("sha256").update(content).digest("hex").slice(0, 10) + ".bin").toBe(name);
@@ -134,7 +172,10 @@ describe("image builder output", () => {
       root: { dir: {} },
     });
     const attrs = join(work, "attrs");
-    writeFileSync(attrs, "# PATH MODE UID GID\n/bin/bbsuid\t4111 0 0\n\n/etc/shadow 0640 0 42\n/root 0700 - -\n/link - 7 8\n/pipe 0600 0 0\n");
+    writeFileSync(
+      attrs,
+      "# PATH MODE UID GID\n/bin/bbsuid\t4111 0 0\n\n/etc/shadow 0640 0 42\n/root 0700 - -\n/link - 7 8\n/pipe 0600 0 0\n",
+    );
     await buildImage({ tree, out, attrs });
     expect(manifest()).toBe(
       `{"fsroot":[` +
@@ -160,6 +201,7 @@ describe("image builder output", () => {
 describe("image builder failures", () => {
   // Each row sets up a bad tree (and maybe an attributes file); the build must
   // fail naming the culprit and leave the previous OUT exactly as it was.
+  // biome-ignore lint/suspicious/noConfusingVoidType: some arrangements return nothing
   it.each<[string, (tree: string) => string | void, RegExp]>([
     [
       "two contents with one blob name",
@@ -220,7 +262,11 @@ describe("image builder failures", () => {
   });
 
   it.each<[string, () => string, RegExp]>([
-    ["an OUT that holds other files", () => (mkdirSync(out), writeFileSync(join(out, "v86.wasm"), "core"), out), /holds more than fs.json and rootfs\/ \(v86.wasm\)/],
+    [
+      "an OUT that holds other files",
+      () => (mkdirSync(out), writeFileSync(join(out, "v86.wasm"), "core"), out),
+      /holds more than fs.json and rootfs\/ \(v86.wasm\)/,
+    ],
     ["an OUT that is a file", () => (writeFileSync(out, "x"), out), /exists and is not a directory/],
     ["an OUT inside the tree", () => join(tree, "image"), /overlap/],
   ])("refuses %s and leaves it alone", async (_what, setup, message) => {
@@ -236,7 +282,8 @@ describe("image builder failures", () => {
 describe("image builder command line", () => {
   const run = (args: string[], asUser?: number) => {
     const node = [process.execPath, "--import", "tsx", BUILDER, ...args];
-    const cmd = asUser === undefined ? node : ["setpriv", `--reuid=${asUser}`, `--regid=${asUser}`, "--clear-groups", ...node];
+    const cmd =
+      asUser === undefined ? node : ["setpriv", `--reuid=${asUser}`, `--regid=${asUser}`, "--clear-groups", ...node];
     return spawnSync(cmd[0]!, cmd.slice(1), { encoding: "utf8", cwd: new URL("../..", import.meta.url).pathname });
   };
 
@@ -254,7 +301,12 @@ describe("image builder command line", () => {
     ["no arguments", 2, [] as string[], /^usage: build-image TREE OUT \[--attrs FILE\]/],
     ["--attrs without a file", 2, ["TREE", "OUT", "--attrs"], /^usage:/],
     ["an unknown option", 2, ["TREE", "OUT", "--force"], /unknown option --force/],
-    ["a tree that does not exist", 1, ["/no/such/tree", "OUT"], /^build-image: cannot read the tree \/no\/such\/tree: ENOENT/],
+    [
+      "a tree that does not exist",
+      1,
+      ["/no/such/tree", "OUT"],
+      /^build-image: cannot read the tree \/no\/such\/tree: ENOENT/,
+    ],
   ])("fails on %s with exit code %i", (_what, code, args, message) => {
     const r = run(args.map((a) => (a === "OUT" ? out : a === "TREE" ? tree : a)));
     expect(r.status).toBe(code);

@@ -28,10 +28,16 @@ describe("offline files", () => {
 
   it.each<[string, Set<string> | undefined, string[]]>([
     ["keeps what is named and deletes the rest", new Set(["a000000000.bin", "c000000000.bin"]), ["b000000000.bin"]],
-    ["deletes everything when nothing is named", new Set<string>(), ["a000000000.bin", "b000000000.bin", "c000000000.bin"]],
+    [
+      "deletes everything when nothing is named",
+      new Set<string>(),
+      ["a000000000.bin", "b000000000.bin", "c000000000.bin"],
+    ],
     ["deletes nothing when what must stay is not known", undefined, []],
   ])("pruning %s", async (_what, keep, deleted) => {
-    const stored = new Map(["a000000000.bin", "b000000000.bin", "c000000000.bin"].map((n) => [APP + "vm/rootfs/" + n, n]));
+    const stored = new Map(
+      ["a000000000.bin", "b000000000.bin", "c000000000.bin"].map((n) => [APP + "vm/rootfs/" + n, n]),
+    );
     const cache = {
       keys: async () => [...stored.keys()].map((url) => new Request(url)),
       delete: async (request: RequestInfo | URL) => stored.delete((request as Request).url),

@@ -1,9 +1,10 @@
 // Machines of the app's page proxy inside a blank page, driven by the browser
 // tests through window.harness: each machine with its serial console as text,
 // its control port's bytes and its file errors.
-import { consoleOf, type Console } from "../../support/console.ts";
+
 import { machineSettings } from "../../../src/settings.ts";
 import { createWorkerMachine } from "../../../src/worker-machine.ts";
+import { type Console, consoleOf } from "../../support/console.ts";
 
 interface Booted {
   console: Console;
@@ -52,7 +53,8 @@ export const harness = {
     (await (at(id) as Booted).console.waitFor(new RegExp(source), { timeoutMs }))[0],
   run: (id: number, command: string, timeoutMs?: number) => (at(id) as Booted).console.run(command, timeoutMs),
   send: (id: number, text: string) => (at(id) as Booted).console.send(text),
-  sendControl: (id: number, text: string) => (at(id) as Booted).console.machine.sendControl(new TextEncoder().encode(text)),
+  sendControl: (id: number, text: string) =>
+    (at(id) as Booted).console.machine.sendControl(new TextEncoder().encode(text)),
   isRunning: (id: number) => (at(id) as Booted).console.machine.isRunning(),
   stop: (id: number) => (at(id) as Booted).console.machine.stop(),
   runAgain: (id: number) => (at(id) as Booted).console.machine.run(),
