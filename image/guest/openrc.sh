@@ -3,20 +3,22 @@
 # programs need.
 #   in:  $DEBS/{openrc,librc1,libeinfo1}_*.deb and the library packages of
 #        $BIN_PKGS (libc6, libpam0g, libaudit1, libcap-ng0, libselinux1,
-#        libpcre2-8-0); host binutils (readelf)
+#        libpcre2-8-0); openrc.patch; host binutils (readelf), patch and
+#        ldconfig, as root
 #   out: $GUEST_CACHE/openrc/root/ (a partial guest tree: /sbin/openrc*,
-#        /bin/rc-status, /lib/rc (without rc-cgroup.sh), /etc/rc.conf (its
-#        settings only), OpenRC's own service scripts, /lib/ld-linux.so.2 and
-#        /lib/i386-linux-gnu/*.so*)
+#        /bin/rc-status, /lib/rc (without rc-cgroup.sh; init.sh and
+#        openrc-run.sh patched), /etc/rc.conf (its settings only), OpenRC's
+#        own service scripts, /lib/ld-linux.so.2, /lib/i386-linux-gnu/*.so*
+#        and /etc/ld.so.{conf,cache} for them)
 . "$(dirname "$0")/common.sh"
 
-apt_ensure binutils
+apt_ensure binutils patch
 
 LIB_PKGS="libc6 libpam0g libaudit1 libcap-ng0 libselinux1 libpcre2-8-0 librc1 libeinfo1"
 out="$GUEST_CACHE/openrc"
 versions=""
 for p in openrc $LIB_PKGS; do versions="$versions $p=$(pkg_version "$p")"; done
-cached "$out" "$versions" && exit 0
+cached "$out" "$versions" "$GUEST_DIR/openrc.patch" && exit 0
 
 log "unpacking openrc $(pkg_version openrc) and its libraries"
 mkdir -p "$out/root" "$out/libs"
@@ -32,6 +34,9 @@ rm -f "$root/etc/runlevels/nonetwork/local"
 # present; our kernel has no cgroups, so they could only ever find nothing to
 # do, at about 60 ms a service.
 rm -f "$root/lib/rc/sh/rc-cgroup.sh"
+# The rest of what each boot and service start pays for nothing: openrc.patch.
+patch -s -p1 -d "$root" --no-backup-if-mismatch <"$GUEST_DIR/openrc.patch" ||
+  die "openrc.patch does not apply to openrc $(pkg_version openrc)"
 # Every service start reads rc.conf twice (librc and its shell wrapper), and
 # Debian's is some 250 lines of comments around three settings: keep the
 # settings, as they are, and point to the documentation.
@@ -73,5 +78,11 @@ done
 cp -a "$out/libs/lib/ld-linux.so.2" "$root/lib/"
 cp -a "$out/libs/lib/i386-linux-gnu/ld-linux.so.2" "$root/lib/i386-linux-gnu/"
 rm -rf "$out/libs"
+# The loader's cache of these libraries (the host's ldconfig is the same
+# glibc's): without it, every start of a glibc program probes a dozen
+# directories for each library, about a tenth of what starting costs.
+mkdir -p "$root/etc"
+printf '%s\n' /lib/i386-linux-gnu /usr/lib/i386-linux-gnu >"$root/etc/ld.so.conf"
+as_root ldconfig -X -r "$root"
 step_done
 log "openrc: $(du -sk "$root" | cut -f1) KiB with libraries:$have"
