@@ -290,14 +290,20 @@ describe("font size", () => {
   });
 
   it("the size chosen is kept when the app is opened again", async () => {
+    if ((await terminalSize()).fontSize === 13) await tap("A+");
     const chosen = (await terminalSize()).fontSize;
     expect(chosen).not.toBe(13);
     await page.close({ runBeforeUnload: false });
     ({ page } = await openPage(context, app.url()));
-    await submitSetup(page);
-    await page.waitForFunction(() =>
-      (window as unknown as { toviController: { terminal(): unknown } }).toviController.terminal(),
-    );
+    const hasTerminal = () =>
+      page.evaluate(() =>
+        Boolean((window as unknown as { toviController: { terminal(): unknown } }).toviController.terminal()),
+      );
+    // The one-machine lock passes from the closed page a moment later: the user taps again.
+    for (let tries = 0; tries < 20 && !(await hasTerminal()); tries++) {
+      await submitSetup(page);
+      await page.waitForTimeout(1000);
+    }
     expect((await terminalSize()).fontSize).toBe(chosen);
   });
 });

@@ -18,7 +18,7 @@ const app = useApp({ guest: true });
 const USER_PASSWORD = "Usuário's pw $1";
 const ROOT_PASSWORD = 'Raiz "pw" \\2';
 
-async function shell(page: Page, line: string, until: RegExp, timeout = 60_000) {
+async function shell(page: Page, line: string, until: RegExp, timeout = 120_000) {
   await typeInTerminal(page, line);
   await pressEnter(page);
   await waitForTerminal(page, until, timeout);

@@ -82,15 +82,18 @@ describe("machine seam through the worker", () => {
     expect(errors).toEqual([]);
   });
 
-  it("carries the second serial port both ways", async () => {
-    await call(page, "run", id, "stty -F /dev/ttyS1 raw -echo; printf 'to the page' > /dev/ttyS1");
-    await page.waitForFunction((n) => (window as unknown as { harness: H }).harness.control(n) === "to the page", id, {
-      timeout: 30_000,
-    });
-    await call(page, "send", id, "head -c 9 /dev/ttyS1 > /tmp/ctl; echo got_$(cat /tmp/ctl)\n");
-    await page.waitForTimeout(1000);
-    await call(page, "sendControl", id, "from page");
-    await call(page, "waitFor", id, "got_from page", 30_000);
+  it("carries the second serial port both ways: the guest's control agent answers there", async () => {
+    // The agent may still be starting: ask until it answers.
+    let answered = false;
+    for (let tag = 1; tag <= 30 && !answered; tag++) {
+      await call(page, "sendControl", id, `\nping ${tag}\n`);
+      await page.waitForTimeout(1000);
+      answered = await page.evaluate(
+        (n) => /ok \d+ ping/.test((window as unknown as { harness: H }).harness.control(n)),
+        id,
+      );
+    }
+    expect(answered).toBe(true);
   });
 
   it("creates files in the shared root and reads them back", async () => {

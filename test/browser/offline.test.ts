@@ -91,8 +91,9 @@ describe("offline, after the first visit", () => {
     expect(dropped).toBe(true);
     await submitSetup(page);
     await waitForStatus(page, "Erro", 30_000);
+    // The message names the file as the guest knows it, and its blob.
     expect(await page.locator("#error").innerText()).toBe(
-      `Não foi possível carregar o arquivo ${kernel} da VM. Verifique a instalação do app e tente de novo.`,
+      `Não foi possível carregar o arquivo /boot/vmlinuz-virt da VM (${kernel}). Verifique a instalação do app e tente de novo.`,
     );
     expect(await page.locator("#setup").isVisible()).toBe(true);
     await page.context().close();

@@ -55,8 +55,10 @@ describe("setup screen in Chromium", () => {
       "Root",
       "Salvar e pausar",
       "Continuar",
+      "Enviar",
       "Nova VM",
     ]);
+    expect(await page.getAttribute("#upload", "aria-label")).toBe("Enviar arquivo para a VM");
     expect(await page.locator(".keybar button").allTextContents()).toEqual([
       "Esc",
       "Tab",

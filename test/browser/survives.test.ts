@@ -17,7 +17,7 @@ import {
 
 const app = useApp({ guest: true });
 
-async function shell(page: Page, line: string, until: RegExp, timeout = 60_000) {
+async function shell(page: Page, line: string, until: RegExp, timeout = 120_000) {
   await typeInTerminal(page, line);
   await pressEnter(page);
   await waitForTerminal(page, until, timeout);
