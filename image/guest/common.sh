@@ -54,10 +54,10 @@ fetch_deb() {
   rm -rf "$dl"
 }
 
-# Short hash of files and strings.
+# Short hash of files (their content, wherever they are) and strings.
 key_of() {
   for x in "$@"; do
-    if [ -f "$x" ]; then sha256sum "$x"; else printf '%s\n' "$x"; fi
+    if [ -f "$x" ]; then sha256sum <"$x"; else printf '%s\n' "$x"; fi
   done | sha256sum | cut -c1-16
 }
 
