@@ -10,7 +10,7 @@ import { syncBuiltinESMExports } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildImage } from "../image/build-image.ts";
-import { KERNEL_CMDLINE, machineSettings } from "../src/settings.ts";
+import { KERNEL_CMDLINE, machineSettings } from "../src/machine-settings.ts";
 import { createV86Machine } from "../src/v86-machine.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;

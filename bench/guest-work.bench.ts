@@ -8,7 +8,7 @@
 //
 // boots the images interleaved (default: vm/ alone, 3 rounds).
 import { V86 } from "v86";
-import { machineSettings } from "../src/settings.ts";
+import { machineSettings } from "../src/machine-settings.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
 const TIMEOUT_MS = 300_000;

@@ -4,7 +4,6 @@
 // start (its machine, terminal and everything listening to them) is owned here
 // and released as a whole when it fails or is replaced.
 import { type ClipboardAccess, copySelection, pasteInto } from "./clipboard.ts";
-import type { BootConfig, SessionConfig, Snapshot } from "./config.ts";
 import { AppError, forUser, messageOf } from "./errors.ts";
 import { FontSize } from "./font-size.ts";
 import type { ExportedFile } from "./guest-control.ts";
@@ -13,6 +12,7 @@ import { decodeKey, encodeInput, keyBytes, ROOT_COMMAND } from "./keys.ts";
 import { MutableDisposable, timeout } from "./lifecycle.ts";
 import { loadedWithin } from "./loading.ts";
 import type { Machine, MachineFactory } from "./machine.ts";
+import { machineSettings } from "./machine-settings.ts";
 import { type Modifier, StickyModifiers } from "./modifiers.ts";
 import { Notice } from "./notice.ts";
 import { allows, type Phase, type PhaseKind, sessionOf } from "./phase.ts";
@@ -20,7 +20,7 @@ import { watchPinch } from "./pinch.ts";
 import { type Preferences, visitPreferences } from "./preferences.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "./provisioning.ts";
 import { Session, type SessionControl } from "./session.ts";
-import { machineSettings } from "./settings.ts";
+import type { BootConfig, SessionConfig, Snapshot } from "./session-config.ts";
 import type { SnapshotStore } from "./store.ts";
 import { quietKeyboard, TERMINAL_OPTIONS, type TerminalFactory } from "./terminal.ts";
 import { line, message, question, status as statusText } from "./text.ts";

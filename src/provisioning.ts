@@ -1,9 +1,10 @@
 // The app's side of the guest console protocol on a fresh machine: watch the
 // serial output for the console program's ready marker, hand the line to a
 // setup script, and wait for the script's user-ready marker.
-import type { BootConfig } from "./config.ts";
+
 import { AppError, messageOf } from "./errors.ts";
 import type { Machine } from "./machine.ts";
+import type { BootConfig } from "./session-config.ts";
 import { message } from "./text.ts";
 
 export const READY_MARKER = "TOVIVM_READY";
@@ -100,7 +101,8 @@ export interface WatcherHooks {
  */
 export class ProvisioningWatcher {
   tail = "";
-  configured = false;
+  /** The console program's ready marker has been seen. */
+  readySeen = false;
   userReady = false;
   /** Output since the setup command was sent, or null before that. */
   private sinceCommand: string | null = null;
@@ -117,11 +119,11 @@ export class ProvisioningWatcher {
     this.tail = (this.tail + char).slice(-TAIL_LENGTH);
     if (!this.provision) return;
 
-    if (!this.configured && this.tail.includes(READY_MARKER)) {
-      this.configured = true;
+    if (!this.readySeen && this.tail.includes(READY_MARKER)) {
+      this.readySeen = true;
       this.hooks.guestReady();
     }
-    if (this.configured && !this.userReady && this.tail.includes(USER_READY_LINE)) {
+    if (this.readySeen && !this.userReady && this.tail.includes(USER_READY_LINE)) {
       this.userReady = true;
       this.hooks.userReady();
     }

@@ -1,6 +1,7 @@
 // The one saved machine, kept in the page's IndexedDB.
-import type { SessionConfig, Snapshot } from "./config.ts";
+
 import { AppError } from "./errors.ts";
+import type { SessionConfig, Snapshot } from "./session-config.ts";
 import { BLOB_NAME, blobsNamedBy } from "./snapshot-blobs.ts";
 import { message } from "./text.ts";
 
@@ -39,7 +40,10 @@ export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return db;
 }
 
-export type Storage = <T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>) => Promise<T>;
+export type SnapshotStorage = <T>(
+  mode: IDBTransactionMode,
+  action: (store: IDBObjectStore) => IDBRequest<T>,
+) => Promise<T>;
 
 /**
  * Runs one action in one transaction and settles, with the result of the
@@ -47,7 +51,7 @@ export type Storage = <T>(mode: IDBTransactionMode, action: (store: IDBObjectSto
  * a write is done only once committed, a read delivers its result only once
  * its transaction has ended.
  */
-export function createStorage(db: Promise<IDBDatabase>): Storage {
+export function createStorage(db: Promise<IDBDatabase>): SnapshotStorage {
   return async <T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
     const connection = await db;
     return new Promise<T>((resolve, reject) => {
@@ -91,7 +95,7 @@ function isSessionConfig(value: unknown): value is SessionConfig {
   return typeof v === "object" && v !== null && typeof v.username === "string" && typeof v.memory === "number";
 }
 
-export function snapshotStore(storage: Storage): SnapshotStore {
+export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
   return {
     async hasSnapshot() {
       const key = await storage("readonly", (store) => store.getKey(SNAPSHOT_KEY));
@@ -146,7 +150,7 @@ function explainSaveFailure(err: unknown, bytes: number): unknown {
  * The blobs that the stored snapshot's machine may read: none without a
  * snapshot, undefined when the snapshot does not say (keep them all).
  */
-export async function snapshotBlobs(storage: Storage): Promise<string[] | undefined> {
+export async function snapshotBlobs(storage: SnapshotStorage): Promise<string[] | undefined> {
   let stored = false;
   const record = await storage<unknown>("readonly", (store) => {
     const key = store.getKey(SNAPSHOT_KEY);

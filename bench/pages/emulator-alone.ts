@@ -2,7 +2,7 @@
 // worker, with a given tuning: boot to the ready marker, CPU-heavy guest
 // commands, and the longest task the page's thread ran meanwhile.
 import type { Machine } from "../../src/machine.ts";
-import { machineSettings } from "../../src/settings.ts";
+import { machineSettings } from "../../src/machine-settings.ts";
 import { createV86Machine, type MachineTuning } from "../../src/v86-machine.ts";
 import { createWorkerMachine } from "../../src/worker-machine.ts";
 

@@ -4,7 +4,7 @@
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setupNotice as noticeText } from "../../src/text.ts";
-import { findChromium, launchChromium, openPage, serveApp, submitSetup } from "../support/browser.ts";
+import { findChromium, launchChromium, openPage, serveApp, submitSetup, waitForStatus } from "../support/browser.ts";
 import { buildApp, type Served, serveBuild, tempDir, waitForControl } from "../support/built-app.ts";
 
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
@@ -135,13 +135,8 @@ describe("installable app", () => {
       // No worker took the page; the emulator loads its files from the server.
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
       await submitSetup(page);
-      await page.waitForFunction(
-        () => /Linux version 6\./.test(document.querySelector("#terminal .xterm-rows")?.textContent ?? ""),
-        null,
-        {
-          timeout: 60_000,
-        },
-      );
+      // The guest boots and is set up from the server's files: the user's shell is reached.
+      await waitForStatus(page, "Alpine · alpine", 120_000);
     } finally {
       await browser.close();
     }

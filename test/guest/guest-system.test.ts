@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobName } from "../../image/lib/blobs.ts";
 import { manifestText } from "../../image/lib/manifest.ts";
-import { machineSettings } from "../../src/settings.ts";
+import { machineSettings } from "../../src/machine-settings.ts";
 import { createV86Machine } from "../../src/v86-machine.ts";
 import { bootConsole, type Console, consoleOf, requireImage } from "../support/node-machine.ts";
 

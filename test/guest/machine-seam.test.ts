@@ -1,6 +1,6 @@
 // The app's machine seam against the real emulator and the shipped guest.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { machineSettings } from "../../src/settings.ts";
+import { machineSettings } from "../../src/machine-settings.ts";
 import { createV86Machine } from "../../src/v86-machine.ts";
 import { bootConsole, type Console, requireImage } from "../support/node-machine.ts";
 

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Entry } from "../../image/lib/manifest.ts";
-import { machineSettings } from "../../src/settings.ts";
+import { machineSettings } from "../../src/machine-settings.ts";
 import { blobsNamedBy } from "../../src/snapshot-blobs.ts";
 import { createV86Machine } from "../../src/v86-machine.ts";
 import { requireImage } from "../support/node-machine.ts";

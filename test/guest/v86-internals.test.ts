@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { V86 } from "v86";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { machineSettings } from "../../src/settings.ts";
+import { machineSettings } from "../../src/machine-settings.ts";
 import { type BlobStorage, loopOf, onBlobStorage, virtio9pOf } from "../../src/v86-internals.ts";
 import { yieldThroughChannel } from "../../src/v86-yield.ts";
 import { requireImage } from "../support/node-machine.ts";

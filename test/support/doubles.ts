@@ -4,12 +4,12 @@ import { readFileSync } from "node:fs";
 import type { ITerminalOptions } from "@xterm/xterm";
 import { JSDOM } from "jsdom";
 import type { ClipboardAccess } from "../../src/clipboard.ts";
-import type { Snapshot } from "../../src/config.ts";
 import { type Host, startController } from "../../src/controller.ts";
 import type { ExportedFile } from "../../src/guest-control.ts";
 import { type Disposable, toDisposable } from "../../src/lifecycle.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine.ts";
 import type { Preferences } from "../../src/preferences.ts";
+import type { Snapshot } from "../../src/session-config.ts";
 import type { SnapshotStore } from "../../src/store.ts";
 import type { FitAddonLike, TerminalWidget } from "../../src/terminal.ts";
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { GUEST_SILENCE_LIMIT_MS } from "../../src/controller.ts";
 import { FileLoadError } from "../../src/errors.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../src/loading.ts";
-import { KERNEL_CMDLINE } from "../../src/settings.ts";
+import { KERNEL_CMDLINE } from "../../src/machine-settings.ts";
 import { line, message, notice, question } from "../../src/text.ts";
 import { FakePreferences, flush, makePage } from "../support/doubles.ts";
 

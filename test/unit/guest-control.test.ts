@@ -14,7 +14,7 @@ import {
   parseAgentLine,
   randomId,
 } from "../../src/guest-control.ts";
-import { machineSettings } from "../../src/settings.ts";
+import { machineSettings } from "../../src/machine-settings.ts";
 import { FakeMachine, flush } from "../support/doubles.ts";
 
 const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");

@@ -77,7 +77,7 @@ describe("provisioning watcher", () => {
     expect(events).toEqual([]);
     feed("Y");
     expect(events).toEqual(["ready"]);
-    expect(w.configured).toBe(true);
+    expect(w.readySeen).toBe(true);
   });
 
   it("writes every byte through and keeps a tail of the last 256", () => {

@@ -5,7 +5,7 @@ import type { Machine } from "../../src/machine.ts";
 import { channelLink, type OpenLink } from "../../src/machine-link.ts";
 import type { FromMachine } from "../../src/machine-protocol.ts";
 import { serveMachine } from "../../src/machine-server.ts";
-import { machineSettings } from "../../src/settings.ts";
+import { machineSettings } from "../../src/machine-settings.ts";
 import { proxyMachine } from "../../src/worker-machine.ts";
 import { FakeMachine } from "../support/doubles.ts";
 

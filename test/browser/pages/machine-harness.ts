@@ -2,7 +2,7 @@
 // tests through window.harness: each machine with its serial console as text,
 // its control port's bytes and its file errors.
 
-import { machineSettings } from "../../../src/settings.ts";
+import { machineSettings } from "../../../src/machine-settings.ts";
 import { createWorkerMachine } from "../../../src/worker-machine.ts";
 import { type Console, consoleOf } from "../../support/console.ts";
 
