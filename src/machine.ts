@@ -38,18 +38,25 @@ export interface Machine {
   onLoadProgress(handler: () => void): Disposable;
   /** Called for every byte that the guest writes to its first serial port. */
   onSerialByte(handler: (byte: number) => void): Disposable;
-  /** Queues bytes for the guest's first serial port, in order. */
+  /**
+   * Queues bytes for the guest's first serial port, in order. Bytes sent while
+   * the machine is stopped wait for its next run: a state saved meanwhile
+   * holds none of them.
+   */
   sendSerial(bytes: Uint8Array): void;
   /** Called for every byte that the guest writes to its second serial port (its control agent). */
   onControlByte(handler: (byte: number) => void): Disposable;
-  /** Queues bytes for the guest's second serial port, where its control agent listens. */
+  /** Queues bytes for the guest's second serial port, where its control agent listens; held like `sendSerial`'s. */
   sendControl(bytes: Uint8Array): void;
   /** Creates or replaces a file in the shared root filesystem (path relative to its root). */
   createFile(path: string, data: Uint8Array): Promise<void>;
   /** Reads a whole file of the shared root filesystem (path relative to its root). */
   readFile(path: string): Promise<Uint8Array>;
   run(): Promise<void>;
-  /** Completes once the processor has stopped (at once when it is not running). */
+  /**
+   * Completes once the processor has stopped (at once when it is not running),
+   * after the guest has read the serial input it was given (within a bound).
+   */
   stop(): Promise<void>;
   isRunning(): boolean;
   saveState(): Promise<ArrayBuffer>;

@@ -18,8 +18,18 @@ export interface V86Loop {
   cpu: {
     /** Index 1 is the JIT's page limit per compiled module. */
     set_jit_config(index: number, value: number): void;
-    devices: { virtio_9p?: Virtio9p };
+    devices: { virtio_9p?: Virtio9p; uart0?: Uart; uart1?: Uart };
   };
+}
+
+/** An emulated 16550 serial port. */
+export interface Uart {
+  /** Bytes received that the guest has not read yet; not part of a saved state. */
+  input: number[];
+  /** Line status register; bit 0 says a received byte is waiting. */
+  lsr: number;
+  /** Lowers one interrupt source (4: data received, 12: receive timeout). */
+  ClearInterrupt(line: number): void;
 }
 
 /** A request taken from the 9P device's queue. */
@@ -124,6 +134,33 @@ export function loopOf(emulator: V86): V86Loop {
   needFunction(loop, "unregister_yield", "emulator.v86.unregister_yield");
   needFunction(need(loop.cpu, "emulator.v86.cpu"), "set_jit_config", "emulator.v86.cpu.set_jit_config");
   return loop;
+}
+
+/** The serial ports the app uses (the console and the control channel), present once the emulator has loaded. */
+export function uartsOf(emulator: V86): Uart[] {
+  const devices = need(loopOf(emulator).cpu.devices, "emulator.v86.cpu.devices");
+  return (["uart0", "uart1"] as const).map((name) => {
+    const uart = need(devices[name], `emulator.v86.cpu.devices.${name}`);
+    if (!Array.isArray(uart.input)) throw missingInternal(`${name}.input`);
+    if (typeof uart.lsr !== "number") throw missingInternal(`${name}.lsr`);
+    needFunction(uart, "ClearInterrupt", `${name}.ClearInterrupt`);
+    return uart;
+  });
+}
+
+/**
+ * A saved state keeps a port's "byte waiting" status but not the bytes, so a
+ * state saved with unread input would, once restored, hand the guest a byte
+ * that is not there (read as NUL) and leave the guest's line garbled. Makes
+ * each port's status agree with what it holds.
+ */
+export function settleSerialInput(uarts: Uart[]): void {
+  for (const uart of uarts) {
+    if (uart.input.length > 0 || (uart.lsr & 1) === 0) continue;
+    uart.lsr &= ~1;
+    uart.ClearInterrupt(12);
+    uart.ClearInterrupt(4);
+  }
 }
 
 /** The 9P device, present once the emulator has loaded. */

@@ -7,7 +7,15 @@ import { type Disposable, DisposableStore, toDisposable } from "./lifecycle.ts";
 import type { Machine, MachineSettings } from "./machine.ts";
 import { message } from "./text.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs } from "./v86-blobs.ts";
-import { loopOf, missingInternal, onBlobStorage, virtio9pOf } from "./v86-internals.ts";
+import {
+  loopOf,
+  missingInternal,
+  onBlobStorage,
+  settleSerialInput,
+  type Uart,
+  uartsOf,
+  virtio9pOf,
+} from "./v86-internals.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./v86-yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -33,6 +41,13 @@ export interface MachineTuning {
  * so each slice is its own task.
  */
 export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 0 };
+
+/**
+ * How long a stop waits for the guest to read the serial input it was given.
+ * The guest takes what a port holds in one interrupt, so this is reached only
+ * by a guest that has stopped reading.
+ */
+export const SERIAL_DRAIN_LIMIT_MS = 250;
 
 // The page's code has no Node types: ask for what Node alone has.
 const nodeVersion = (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node;
@@ -143,6 +158,27 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     for (const reject of [...pendingReads]) reject(err);
   };
 
+  // A saved state cannot carry a port's unread input: bytes sent while the
+  // machine is stopped wait here for its next run, and a stop first lets the
+  // guest read what it was given, so a state saved after it holds every byte
+  // the guest was sent.
+  let uarts: Uart[] = [];
+  const held: Array<{ port: 0 | 1; bytes: Uint8Array }> = [];
+  const send = (port: 0 | 1, bytes: Uint8Array) => {
+    if (emulator.is_running()) emulator.serial_send_bytes(port, bytes);
+    else held.push({ port, bytes: bytes.slice() });
+  };
+  const sendHeld = () => {
+    for (const { port, bytes } of held.splice(0)) emulator.serial_send_bytes(port, bytes);
+  };
+  const unread = () => uarts.some((uart) => uart.input.length > 0);
+  const drainSerialInput = async () => {
+    const until = Date.now() + SERIAL_DRAIN_LIMIT_MS;
+    while (!destroyed && emulator.is_running() && unread() && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
+
   let blobs: BlobGuard | undefined;
   onBlobStorage(
     emulator,
@@ -177,6 +213,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         // Nothing has run yet (no autostart): the loop and the devices are ours to set up.
         if (!blobs) throw missingInternal("emulator.fs9p");
         const loop = loopOf(emulator);
+        uarts = uartsOf(emulator);
         if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
@@ -222,13 +259,13 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
       return listen("serial0-output-byte", handler);
     },
     sendSerial(bytes) {
-      emulator.serial_send_bytes(0, bytes);
+      send(0, bytes);
     },
     onControlByte(handler) {
       return listen("serial1-output-byte", handler);
     },
     sendControl(bytes) {
-      emulator.serial_send_bytes(1, bytes);
+      send(1, bytes);
     },
     createFile(path, data) {
       return emulator.create_file(path, data);
@@ -242,11 +279,13 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
           .finally(() => pendingReads.delete(reject));
       });
     },
-    run() {
-      return emulator.run();
+    async run() {
+      await emulator.run();
+      sendHeld();
     },
-    stop() {
-      return emulator.stop();
+    async stop() {
+      await drainSerialInput();
+      await emulator.stop();
     },
     isRunning() {
       return emulator.is_running();
@@ -258,6 +297,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
       await emulator.restore_state(state);
       // Requests in flight belonged to the machine before the restore.
       blobs?.forgetRequests();
+      // States saved before stops drained the ports may claim input they lack.
+      settleSerialInput(uarts);
     },
     destroy() {
       if (destroyed) return;

@@ -59,6 +59,27 @@ describe("machine seam over v86", () => {
     expect(await guest.run("echo still here")).toBe("still here");
   });
 
+  it("a stop lets the guest read its input first; input sent while stopped waits for the run and is in no state saved meanwhile", async () => {
+    // Given just before the stop: read by the guest, so part of the state.
+    guest.send("echo drained > /root/drained\r");
+    await guest.machine.stop();
+    guest.send("echo SENT_WHILE_STOPPED\r");
+    const state = await guest.machine.saveState();
+
+    const restored = await bootConsole(128, state);
+    try {
+      expect(await restored.run("echo CLEAN")).toBe("CLEAN");
+      expect(await restored.run("cat /root/drained")).toBe("drained");
+      expect(restored.output()).not.toContain("SENT_WHILE_STOPPED");
+    } finally {
+      restored.machine.destroy();
+    }
+    const from = guest.output().length;
+    await guest.machine.run();
+    await guest.waitFor(/\nSENT_WHILE_STOPPED\r?\n/, { from });
+    expect(await guest.run("echo still clean")).toBe("still clean");
+  });
+
   it.each([
     ["a buffer that is not a saved state", new Uint8Array(4096).buffer],
     ["an empty buffer", new ArrayBuffer(0)],

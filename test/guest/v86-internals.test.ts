@@ -5,7 +5,14 @@ import { readFileSync } from "node:fs";
 import { V86 } from "v86";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineSettings } from "../../src/machine-settings.ts";
-import { type BlobStorage, loopOf, onBlobStorage, virtio9pOf } from "../../src/v86-internals.ts";
+import {
+  type BlobStorage,
+  loopOf,
+  onBlobStorage,
+  settleSerialInput,
+  uartsOf,
+  virtio9pOf,
+} from "../../src/v86-internals.ts";
 import { yieldThroughChannel } from "../../src/v86-yield.ts";
 import { requireImage } from "../support/node-machine.ts";
 
@@ -30,6 +37,7 @@ beforeAll(async () => {
     bzimage_initrd_from_filesystem: true,
     cmdline: settings.cmdline,
     autostart: false,
+    uart1: true,
     disable_keyboard: true,
     disable_mouse: true,
     disable_speaker: true,
@@ -84,6 +92,25 @@ describe("v86 internals the app relies on", () => {
     expect(emulator.get_instruction_counter()).not.toBe(before);
     taken.dispose();
     loop.yield = own;
+  });
+
+  it("have both serial ports; a saved state keeps a port's byte-waiting status without the byte, which settling mends", async () => {
+    const uarts = uartsOf(emulator);
+    expect(uarts).toHaveLength(2);
+    const [console0] = uarts;
+    emulator.serial_send_bytes(0, Uint8Array.of(0x41));
+    expect(console0!.input).toEqual([0x41]);
+    expect(console0!.lsr & 1).toBe(1);
+    const state = await emulator.save_state();
+    // A new machine starts with nothing received.
+    console0!.input.splice(0);
+    await emulator.restore_state(state);
+    expect(console0!.lsr & 1).toBe(1);
+    settleSerialInput(uarts);
+    expect(console0!.lsr & 1).toBe(0);
+    // No interrupt left pending on the port (1: none).
+    expect((console0 as unknown as { iir: number }).iir & 0x0f).not.toBe(0x0c);
+    expect((console0 as unknown as { iir: number }).iir & 0x0f).not.toBe(0x04);
   });
 
   it("have the 9P device's queue, fids, filesystem and error reply", () => {

@@ -114,11 +114,23 @@ function readTerminal(): string {
 }
 
 export async function waitForTerminal(page: Page, pattern: RegExp, timeout = 180_000): Promise<void> {
-  await page.waitForFunction(
-    ([read, source, flags]) => new RegExp(source!, flags).test(new Function(`return (${read})()`)() as string),
-    [readTerminal.toString(), pattern.source, pattern.flags],
-    { timeout, polling: 250 },
-  );
+  try {
+    await page.waitForFunction(
+      ([read, source, flags]) => new RegExp(source!, flags).test(new Function(`return (${read})()`)() as string),
+      [readTerminal.toString(), pattern.source, pattern.flags],
+      { timeout, polling: 250 },
+    );
+  } catch (error) {
+    // What the screen held is what tells a hung guest from a slow one.
+    const screen = await terminalText(page).catch(() => "(the page is gone)");
+    const status = await page.evaluate(() => document.getElementById("status")?.textContent ?? "").catch(() => "");
+    const tail = screen.trimEnd().split("\n").slice(-25).join("\n");
+    throw new Error(`${messageOf(error)}\nwaiting for ${pattern} · status "${status}" · the terminal ends:\n${tail}`);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export interface StartChoices {
