@@ -3,15 +3,18 @@
 // modules and an initial RAM disk for it; built by image/guest/peer-kernel.sh),
 // each in the emulator (Node) and under Debian's qemu-system-i386 (software
 // emulation, tree over virtio 9P). One run, rounds interleaved, median of 3.
-// Also prints the blob store's size and what loading reads.
+// Also prints the blob store's size and what loading reads, and, in Chromium,
+// the press of the start button to the user's shell for both images.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import { buildImage } from "../image/build-image.ts";
 import { KERNEL_CMDLINE, machineSettings } from "../src/machine-settings.ts";
 import { createV86Machine } from "../src/v86-machine.ts";
+import { launchChromium, serveApp, submitSetup, waitForStatus } from "../test/support/browser.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
 const MEMORY_MB = 256;
@@ -222,6 +225,42 @@ async function bootQemuFresh(work: string, make: (dir: string) => void): Promise
   }
 }
 
+/** A folder the app serves as its vm/: our emulator and firmware, the image's manifest and blobs. */
+function vmDirFor(image: Image, dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const file of ["v86.wasm", "seabios.bin", "vgabios.bin"]) fs.symlinkSync(join(VM, file), join(dir, file));
+  fs.symlinkSync(image.manifest, join(dir, "fs.json"));
+  fs.symlinkSync(image.blobs, join(dir, "rootfs"));
+  return dir;
+}
+
+/** The app served around `vmDir` (the dev server reads TOVI_VM_DIR when it starts). */
+async function serveWith(vmDir: string) {
+  const before = process.env.TOVI_VM_DIR;
+  process.env.TOVI_VM_DIR = vmDir;
+  try {
+    return await serveApp();
+  } finally {
+    if (before === undefined) delete process.env.TOVI_VM_DIR;
+    else process.env.TOVI_VM_DIR = before;
+  }
+}
+
+/** Seconds from the press of "Criar e iniciar VM →" to the user's shell, in a fresh profile. */
+async function pressToShell(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const pressed = performance.now();
+    await submitSetup(page, { username: "bench", memory: String(MEMORY_MB) as "256" });
+    await waitForStatus(page, "Alpine · bench", TIMEOUT_MS);
+    return (performance.now() - pressed) / 1000;
+  } finally {
+    await context.close();
+  }
+}
+
 function dirBytes(dir: string): number {
   return fs.readdirSync(dir).reduce((n, f) => n + fs.statSync(join(dir, f)).size, 0);
 }
@@ -272,6 +311,29 @@ export default async function (): Promise<void> {
     console.log(`  shipped / Debian's kernel, qemu: ${(m.qemu / m.qemuPeer).toFixed(2)}x`);
     console.log(`  v86 / qemu, shipped image:       ${(m.v86 / m.qemu).toFixed(2)}x (target ≤ 1.3x)`);
     console.log(`  v86 / qemu, Debian's kernel:     ${(m.v86Peer / m.qemuPeer).toFixed(2)}x`);
+
+    // The app in Chromium at phone size, each image behind its own dev server.
+    const apps = [await serveApp(), await serveWith(vmDirFor(peer, join(work, "peer-vm")))];
+    const browser = await launchChromium();
+    try {
+      const press = { shipped: [] as number[], peer: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        press.shipped.push(await pressToShell(browser, apps[0]!.url));
+        press.peer.push(await pressToShell(browser, apps[1]!.url));
+        console.log(
+          `  Chromium round ${round + 1}: ${press.shipped.at(-1)!.toFixed(1)} / ${press.peer.at(-1)!.toFixed(1)} s`,
+        );
+      }
+      console.log(`press to the user's shell in Chromium (360×740, touch), ${MEMORY_MB} MB, median of ${ROUNDS}:`);
+      console.log(`  shipped image:        ${fmt(press.shipped)}`);
+      console.log(`  Debian's 686 kernel:  ${fmt(press.peer)}`);
+      console.log(
+        `  shipped / Debian's:   ${(median(press.shipped) / median(press.peer)).toFixed(2)}x (target ≤ 0.4x)`,
+      );
+    } finally {
+      await browser.close();
+      for (const app of apps) await app.server.close();
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
