@@ -54,6 +54,8 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
   let running = false;
   let destroyed = false;
   let loadSettled = false;
+  /** Set once the machine's thread has failed after loading: every call from then on fails with it. */
+  let failure: Error | undefined;
 
   let resolveLoaded!: () => void;
   let rejectLoaded!: (err: Error) => void;
@@ -111,7 +113,17 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
     receive,
     broken(err) {
       console.error("Tovi Alpine: erro no worker da VM", err);
-      if (!loadSettled) rejectLoaded(new Error(WORKER_FAILED_MESSAGE, { cause: err }));
+      const error = new Error(WORKER_FAILED_MESSAGE, { cause: err });
+      if (!loadSettled) return rejectLoaded(error);
+      // The emulator's loop died with its thread's task: a call waiting on it
+      // would never be answered (a save would stay "Salvando…" for good).
+      failure ??= error;
+      running = false;
+      for (const pending of calls.values()) {
+        if (pending.op === "stop") pending.resolve(undefined);
+        else pending.reject(failure);
+      }
+      calls.clear();
     },
   });
   const post = (message: ToMachine, transfer: Transferable[] = []) => {
@@ -123,6 +135,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
   const call = <T>(request: Call, transfer: Transferable[] = []): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (destroyed) return;
+      if (failure) return request.op === "stop" ? resolve(undefined as T) : reject(failure);
       const id = nextId++;
       calls.set(id, { op: request.op, resolve: resolve as (value: unknown) => void, reject });
       post({ type: "call", id, call: request }, transfer);

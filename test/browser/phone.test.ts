@@ -91,8 +91,9 @@ describe("on a phone", () => {
       }
       // The eight keys never need a swipe.
       const eight = await page
-        .locator(".keyrow:first-of-type button")
+        .locator(".keyrow:not(.keyrow-more) button")
         .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().right));
+      expect(eight).toHaveLength(8);
       expect(Math.max(...eight)).toBeLessThanOrEqual(viewport.width);
       const terminal = await page.locator("#terminal").boundingBox();
       expect(terminal!.height).toBeGreaterThanOrEqual(viewport.height * 0.5);

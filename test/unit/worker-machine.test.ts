@@ -6,7 +6,7 @@ import { channelLink, type OpenLink } from "../../src/machine-link.ts";
 import type { FromMachine } from "../../src/machine-protocol.ts";
 import { serveMachine } from "../../src/machine-server.ts";
 import { machineSettings } from "../../src/machine-settings.ts";
-import { proxyMachine } from "../../src/worker-machine.ts";
+import { proxyMachine, WORKER_FAILED_MESSAGE } from "../../src/worker-machine.ts";
 import { FakeMachine } from "../support/doubles.ts";
 
 let proxies: Machine[] = [];
@@ -19,7 +19,9 @@ afterEach(() => {
 function connected() {
   let fake!: FakeMachine;
   const received: FromMachine["type"][] = [];
-  const open: OpenLink = (events) =>
+  let breakLink!: (err: unknown) => void;
+  const open: OpenLink = (events) => (
+    (breakLink = events.broken),
     channelLink(
       { ...events, receive: (m) => (received.push(m.type), events.receive(m)) },
       Promise.resolve((endpoint) =>
@@ -28,14 +30,15 @@ function connected() {
           return fake;
         }),
       ),
-    );
+    )
+  );
   const proxy = proxyMachine(machineSettings(128, "/vm/"), undefined, open);
   proxies.push(proxy);
   const far = async () => {
     while (!fake) await new Promise((r) => setTimeout(r, 1));
     return fake;
   };
-  return { proxy, far, received };
+  return { proxy, far, received, breakLink };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
@@ -124,6 +127,26 @@ describe("machine proxy over the machine channel", () => {
     const failing = connected();
     (await failing.far()).failLoading(new Error("Não foi possível carregar o arquivo fs.json da VM."));
     await expect(failing.proxy.loaded).rejects.toThrow("fs.json");
+  });
+
+  it("when the machine's thread fails after loading, waiting and later calls fail with a message to act on", async () => {
+    const { proxy, far, breakLink } = connected();
+    const fake = await far();
+    fake.finishLoading();
+    await proxy.loaded;
+    await proxy.run();
+    fake.saveResult = () => new Promise(() => {});
+    const save = proxy.saveState();
+    await tick();
+    breakLink(new Error("RuntimeError: unreachable"));
+    for (const failed of [save, proxy.readFile("etc/motd"), proxy.run()]) {
+      const err = await failed.catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe(WORKER_FAILED_MESSAGE);
+      expect(((err as Error).cause as Error).message).toBe("RuntimeError: unreachable");
+    }
+    expect(proxy.isRunning()).toBe(false);
+    await proxy.stop();
   });
 
   it("after destroy answers a pending stop, leaves other calls unanswered and delivers nothing more", async () => {
