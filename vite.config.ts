@@ -14,7 +14,7 @@ const TYPES: Record<string, string> = {
   ".bin": "application/octet-stream",
 };
 
-// vm/ holds the emulator core, firmware and the guest image (about 50 MB,
+// vm/ holds the emulator core, firmware and the guest image (about 15 MB,
 // assembled by scripts, not by Vite). The dev and preview servers serve it in
 // place; a build copies it beside the page.
 function vmAssets(): Plugin {

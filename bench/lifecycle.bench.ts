@@ -105,25 +105,26 @@ async function alonePage(
 
 /**
  * Milliseconds from a key sent through the terminal (as typing does) to its
- * echo reaching the page, over `n` keys. Kept as text: the bench runner's
- * transform would add helpers the page does not have.
+ * echo drawn by the terminal (the cursor has moved), over `n` keys. Kept as
+ * text: the bench runner's transform would add helpers the page does not have.
  */
 const KEY_ECHO = `async (count) => {
-  const { vm, term } = window.toviController.state;
-  const echo = (key, expect) => new Promise((resolve) => {
+  const term = window.toviController.terminal();
+  const echo = (key, column) => new Promise((resolve) => {
     const start = performance.now();
-    const sub = vm.onSerialByte((b) => {
-      if (b !== expect) return;
+    const sub = term.onWriteParsed(() => {
+      if (term.buffer.active.cursorX !== column) return;
       sub.dispose();
       resolve(performance.now() - start);
     });
     term.input(key, true);
   });
   const out = [];
+  const column = term.buffer.active.cursorX;
   for (let i = 0; i < count; i++) {
-    out.push(await echo("q", 113));
-    // Rubout: the line editor answers with a backspace.
-    await echo("\\x7f", 8);
+    out.push(await echo("q", column + 1));
+    // Rubout: the line editor takes the cursor back.
+    await echo("\\x7f", column);
     await new Promise((r) => setTimeout(r, 30));
   }
   return out;

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WORKER_FALLBACK_NOTE } from "../../src/machine-link.ts";
 import {
   launchChromium,
   openPage,
@@ -36,7 +37,7 @@ afterAll(async () => {
  * network goes off. The browser's own checks for a new worker bypass the
  * offline emulation, so the server goes too.
  */
-async function visitedThenOffline(): Promise<{ page: Page; errors: string[] }> {
+async function visitedThenOffline(): Promise<{ page: Page; errors: string[]; logs: string[] }> {
   const served: Served = await serveBuild(dist.path);
   try {
     const context = await browser.newContext(PHONE);
@@ -57,10 +58,13 @@ async function shell(page: Page, line: string, until: RegExp) {
 
 describe("offline, after the first visit", () => {
   it("opens, boots and provisions a machine, saves it, and resumes it after a reload", async () => {
-    const { page, errors } = await visitedThenOffline();
+    const { page, errors, logs } = await visitedThenOffline();
     await page.reload();
     await submitSetup(page, { username: "lia", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD });
     await waitForStatus(page, "Alpine · lia");
+    // The build's emulator runs in its own worker, not on the page's thread.
+    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringMatching(/machine-worker-[\w-]+\.js$/));
+    expect(logs.filter((l) => l.startsWith(WORKER_FALLBACK_NOTE))).toEqual([]);
     await shell(page, "echo sem-rede > ~/kept.txt && sync && echo WROTE", /^WROTE\s*$/m);
     await page.click("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
