@@ -95,6 +95,29 @@ describe("on a phone", () => {
         .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().right));
       expect(eight).toHaveLength(8);
       expect(Math.max(...eight)).toBeLessThanOrEqual(viewport.width);
+      // Every action of the tool bar is on screen without a swipe, also while paused.
+      await page.evaluate(() => (document.getElementById("continue")!.hidden = false));
+      const actions = await page.locator(".toolbar button").evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const r = b.getBoundingClientRect();
+          const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+          return {
+            label: b.textContent,
+            left: r.left,
+            right: r.right,
+            whole: b.scrollWidth <= b.clientWidth,
+            tappable: hit === b,
+          };
+        }),
+      );
+      expect(actions.map((a) => a.label)).toEqual(["Root", "Salvar e pausar", "Continuar", "Enviar", "Nova VM"]);
+      for (const action of actions) {
+        expect(action, action.label ?? "").toMatchObject({ whole: true, tappable: true });
+        expect(action.left, action.label ?? "").toBeGreaterThanOrEqual(0);
+        expect(action.right, action.label ?? "").toBeLessThanOrEqual(viewport.width);
+      }
+      // While running (no "Continuar"), the terminal keeps its share.
+      await page.evaluate(() => (document.getElementById("continue")!.hidden = true));
       const terminal = await page.locator("#terminal").boundingBox();
       expect(terminal!.height).toBeGreaterThanOrEqual(viewport.height * 0.5);
       await context.close();
