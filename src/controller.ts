@@ -171,6 +171,18 @@ export function startController(deps: ControllerDeps) {
     session.control.setSize(rows, cols).catch((err: unknown) => console.warn("guest window size not set", err));
   }
 
+  /**
+   * The agent started again on a machine already in use (the guest rebooted,
+   * or init respawned it): the guest's clock and console size are its own
+   * defaults again. During a start the ready shell tells the size.
+   */
+  function agentRestarted(session: Session): void {
+    if (!["running", "saving", "paused"].includes(phase.kind) || sessionOf(phase) !== session) return;
+    session.size = { rows: 0, cols: 0 };
+    tellSize(session);
+    tellClock(session);
+  }
+
   function refit(): void {
     const session = live.value;
     if (!session) return;
@@ -199,6 +211,7 @@ export function startController(deps: ControllerDeps) {
       const control = session.add(deps.createControl(machine));
       session.control = control;
       session.add(control.onExport((file) => void handOut(session, control, file)));
+      session.add(control.onAgentStart(() => agentRestarted(session)));
     }
     // The rest of a long paste waits while the machine is saved, and goes on after.
     session.acceptsInput = () => allows(phase, "input") && live.value === session;

@@ -12,7 +12,7 @@ import type { FitAddonLike, TerminalWidget } from "./terminal.ts";
 /** The page's side of the guest's control agent, as far as a session uses it. */
 export type SessionControl = Pick<
   GuestControl,
-  "setClock" | "setSize" | "receiveFile" | "onExport" | "readExport" | "dropExport" | "dispose"
+  "setClock" | "setSize" | "receiveFile" | "onExport" | "onAgentStart" | "readExport" | "dropExport" | "dispose"
 >;
 
 export class Session implements Disposable {

@@ -19,7 +19,17 @@ export interface V86Loop {
     /** Index 1 is the JIT's page limit per compiled module. */
     set_jit_config(index: number, value: number): void;
     devices: { virtio_9p?: Virtio9p; uart0?: Uart; uart1?: Uart };
-  };
+  } & Partial<RebootingCpu>;
+}
+
+/** What a reboot of the guest goes through (the keyboard controller's reset, or the PCI one). */
+export interface RebootingCpu {
+  /** The guest's memory (a proxy that makes a new view at each access). */
+  mem8: Uint8Array;
+  /** Resets the processor and the devices and reloads the firmware; memory is left as it is. */
+  reboot_internal(): void;
+  /** Writes into the guest's memory, dropping what the JIT compiled from it. */
+  write_blob(data: Uint8Array, address: number): void;
 }
 
 /** An emulated 16550 serial port. */
@@ -161,6 +171,18 @@ export function settleSerialInput(uarts: Uart[]): void {
     uart.ClearInterrupt(12);
     uart.ClearInterrupt(4);
   }
+}
+
+/** The processor's reboot, present once the emulator has loaded. */
+export function rebootingCpuOf(emulator: V86): RebootingCpu {
+  const cpu = loopOf(emulator).cpu;
+  // A proxy that makes a new view of the memory at each access (the memory may grow).
+  if (!(cpu.mem8?.buffer instanceof ArrayBuffer) || typeof cpu.mem8.length !== "number") {
+    throw missingInternal("emulator.v86.cpu.mem8");
+  }
+  needFunction(cpu, "reboot_internal", "emulator.v86.cpu.reboot_internal");
+  needFunction(cpu, "write_blob", "emulator.v86.cpu.write_blob");
+  return cpu as RebootingCpu;
 }
 
 /** The 9P device, present once the emulator has loaded. */

@@ -11,11 +11,13 @@ import {
   loopOf,
   missingInternal,
   onBlobStorage,
+  rebootingCpuOf,
   settleSerialInput,
   type Uart,
   uartsOf,
   virtio9pOf,
 } from "./v86-internals.ts";
+import { keepBootImagesForReboot } from "./v86-reboot.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./v86-yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -222,6 +224,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
           owned.add(taken);
         }
         blobs.attach(virtio9pOf(emulator));
+        const guard = blobs;
+        // The 9P device forgets its requests on a reboot: so does the guard.
+        owned.add(keepBootImagesForReboot(rebootingCpuOf(emulator), () => guard.forgetRequests()));
         resolve();
       } catch (err) {
         reject(err as Error);

@@ -260,4 +260,23 @@ describe("the control channel on the real guest", () => {
       Buffer.from("ok.txt").toString("hex"),
     ]);
   });
+  it("boots again when the guest reboots, with its files, and the agent says hello so the page can tell the clock and size anew", async () => {
+    const starts: number[] = [];
+    const sub = control.onAgentStart((version) => starts.push(version));
+    try {
+      expect((await sh("echo antes-do-reboot > /root/kept && sync")).status).toBe(0);
+      const from = out().length;
+      guest.send("reboot\n");
+      await guest.waitFor(/Linux version 6\./, { from, timeoutMs: 120_000 });
+      await guest.waitFor(/\r\nTOVIVM_READY\r\n/, { from, timeoutMs: 240_000 });
+      await guest.waitFor(/# $/, { from });
+      expect(await run("cat /root/kept")).toBe("antes-do-reboot");
+      const end = Date.now() + 30_000;
+      while (starts.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      expect(starts).toEqual([1]);
+      await control.ping();
+    } finally {
+      sub.dispose();
+    }
+  });
 });

@@ -9,10 +9,12 @@ import {
   type BlobStorage,
   loopOf,
   onBlobStorage,
+  rebootingCpuOf,
   settleSerialInput,
   uartsOf,
   virtio9pOf,
 } from "../../src/v86-internals.ts";
+import { loadedBootImages } from "../../src/v86-reboot.ts";
 import { yieldThroughChannel } from "../../src/v86-yield.ts";
 import { requireImage } from "../support/node-machine.ts";
 
@@ -63,6 +65,22 @@ describe("v86 internals the app relies on", () => {
     expect(storage?.baseurl).toBe(VM + "rootfs/");
     // The kernel and initrd came through the storage while loading.
     expect((emulator as unknown as { fs9p: unknown }).fs9p).toBeDefined();
+  });
+
+  it("have the processor's reboot, and before the first run the kernel and its RAM disk where the boot protocol says", () => {
+    const cpu = rebootingCpuOf(emulator);
+    const { buffer, byteOffset, length } = cpu.mem8;
+    expect(length).toBe(128 * 1024 * 1024);
+    type Entry = [string, number, number, number, number, number, Entry[] | string];
+    const { fsroot } = pkg("../../vm/fs.json") as { fsroot: Entry[] };
+    const boot = fsroot.find((e) => e[0] === "boot")![6] as Entry[];
+    const size = (name: string) => boot.find((e) => e[0] === name)![1];
+    const [setup, cmdline, kernel, ramdisk] = loadedBootImages(new Uint8Array(buffer, byteOffset, length));
+    expect(new TextDecoder().decode(cmdline!.bytes)).toBe(machineSettings(128, VM).cmdline + "\0");
+    // The file is the setup sectors, then the protected-mode kernel (in whole paragraphs).
+    expect(setup!.bytes.length + kernel!.bytes.length).toBeGreaterThan(size("vmlinuz-virt") - 16);
+    expect(setup!.bytes.length + kernel!.bytes.length).toBeLessThanOrEqual(size("vmlinuz-virt") + 16);
+    expect(ramdisk!.bytes.length).toBe(size("initramfs-virt"));
   });
 
   it("have the main loop's yield and the JIT's page limit", () => {

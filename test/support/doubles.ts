@@ -348,6 +348,15 @@ export class FakeControl {
   receiveResult: (user: string, name: string) => Promise<string> = async (user, name) => `/home/${user}/${name}`;
   readonly exports = new Map<string, Uint8Array>();
   private exportHandler: ((f: ExportedFile) => void) | null = null;
+  private startHandler: ((version: number) => void) | null = null;
+  onAgentStart(handler: (version: number) => void) {
+    this.startHandler = handler;
+    return { dispose: () => (this.startHandler = null) };
+  }
+  /** The guest's agent says hello: it has (re)started. */
+  agentStarts() {
+    this.startHandler?.(1);
+  }
   async receiveFile(user: string, name: string, data: Uint8Array) {
     const path = await this.receiveResult(user, name);
     this.received.set(path, data.slice());

@@ -756,6 +756,18 @@ describe("the guest follows the page's clock and size", () => {
     expect(page.control().told).toEqual(["size 20 100"]);
   });
 
+  it("an agent that starts again on a machine in use (the guest rebooted) is told the size and the clock again", async () => {
+    const page = await pageIn("starting");
+    page.control().agentStarts();
+    expect(page.control().told).toEqual([]);
+    page.machine().emit("\nTOVIVM_READY\n");
+    await flush();
+    page.machine().emit("\r\nTOVIVM_USER_READY\r\n");
+    expect(page.control().told).toEqual(["size 30 100"]);
+    page.control().agentStarts();
+    expect(page.control().told.slice(1)).toEqual(["size 30 100", expect.stringMatching(/^clock \d+$/)]);
+  });
+
   it("a failed start releases the session's control channel", async () => {
     const page = await pageIn("starting");
     page.machine().fileError(new FileLoadError("x", "x"));
