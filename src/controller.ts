@@ -501,7 +501,8 @@ export function startController(deps: ControllerDeps) {
     } catch (err) {
       status(statusText.saveFailed);
       session.line("\r\n" + line.saveFailed(messageOf(forUser(err))));
-      await session.machine.run();
+      // A machine that cannot run again failed the save with the reason already shown.
+      await session.machine.run().catch((e: unknown) => console.warn("machine not run again", e));
     } finally {
       if (isIn("saving", session)) phase = saved ? { kind: "paused", session, byHide } : { kind: "running", session };
       el.save.disabled = false;
@@ -525,7 +526,12 @@ export function startController(deps: ControllerDeps) {
   async function onContinue(): Promise<void> {
     if (!allows(phase, "continue") || !("session" in phase)) return;
     const { session } = phase;
-    await session.machine.run();
+    try {
+      await session.machine.run();
+    } catch (err) {
+      session.line("\r\n" + messageOf(forUser(err)));
+      return;
+    }
     if (isIn("paused", session)) phase = { kind: "running", session };
     el.continue.hidden = true;
     status(statusText.ready(currentConfig?.username ?? ""));

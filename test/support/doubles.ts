@@ -115,7 +115,10 @@ export class FakeMachine implements Machine {
     if (file) return file.slice();
     throw new Error("File not found");
   }
+  /** Replace to make run fail (a machine whose thread has died). */
+  runResult: () => Promise<void> = async () => {};
   async run() {
+    await this.runResult();
     this.running = true;
   }
   async stop() {

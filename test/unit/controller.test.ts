@@ -4,6 +4,7 @@ import { FileLoadError } from "../../src/errors.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../src/loading.ts";
 import { KERNEL_CMDLINE } from "../../src/machine-settings.ts";
 import { line, message, notice, question } from "../../src/text.ts";
+import { WORKER_FAILED_MESSAGE } from "../../src/worker-machine.ts";
 import { FakePreferences, flush, makePage } from "../support/doubles.ts";
 
 const SNAPSHOT = { state: new Uint8Array([9, 9, 9]).buffer, config: { username: "maria", memory: 512 } };
@@ -469,6 +470,25 @@ describe("save", () => {
     expect(page.$<HTMLButtonElement>("save").disabled).toBe(false);
     expect(page.store.snapshot).toBe(earlier);
     expect(page.ctl.phase()).toBe("running");
+  });
+
+  it("a machine whose thread has died: the save says why, and Continuar says why and stays paused", async () => {
+    const page = await pageIn("paused");
+    const dead = async () => {
+      throw new Error(WORKER_FAILED_MESSAGE);
+    };
+    page.machine().runResult = dead;
+    page.click("continue");
+    await flush();
+    expect(page.term().text()).toContain("\r\n" + WORKER_FAILED_MESSAGE + "\r\n");
+    expect(page.ctl.phase()).toBe("paused");
+    expect(page.$("continue").hidden).toBe(false);
+    page.machine().saveResult = dead;
+    page.click("save");
+    await flush();
+    expect(page.status()).toBe("Falha ao salvar · VM ativa");
+    expect(page.term().text()).toContain("Falha ao salvar: " + WORKER_FAILED_MESSAGE);
+    expect(page.$<HTMLButtonElement>("save").disabled).toBe(false);
   });
 
   it("asks once for persistent storage and warns without blocking when refused", async () => {
