@@ -30,6 +30,10 @@ export interface RebootingCpu {
   reboot_internal(): void;
   /** Writes into the guest's memory, dropping what the JIT compiled from it. */
   write_blob(data: Uint8Array, address: number): void;
+  /** Index 0: whether the processor is halted (HLT), waiting for an interrupt. */
+  in_hlt: ArrayLike<number>;
+  /** Index 0: EFLAGS. */
+  flags: ArrayLike<number>;
 }
 
 /** An emulated 16550 serial port. */
@@ -182,6 +186,8 @@ export function rebootingCpuOf(emulator: V86): RebootingCpu {
   }
   needFunction(cpu, "reboot_internal", "emulator.v86.cpu.reboot_internal");
   needFunction(cpu, "write_blob", "emulator.v86.cpu.write_blob");
+  if (typeof cpu.in_hlt?.[0] !== "number") throw missingInternal("emulator.v86.cpu.in_hlt");
+  if (typeof cpu.flags?.[0] !== "number") throw missingInternal("emulator.v86.cpu.flags");
   return cpu as RebootingCpu;
 }
 

@@ -17,7 +17,7 @@ import {
   uartsOf,
   virtio9pOf,
 } from "./v86-internals.ts";
-import { keepBootImagesForReboot } from "./v86-reboot.ts";
+import { keepBootImagesForReboot, restartWhenPoweredOff } from "./v86-reboot.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./v86-yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -226,7 +226,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         blobs.attach(virtio9pOf(emulator));
         const guard = blobs;
         // The 9P device forgets its requests on a reboot: so does the guard.
-        owned.add(keepBootImagesForReboot(rebootingCpuOf(emulator), () => guard.forgetRequests()));
+        const cpu = rebootingCpuOf(emulator);
+        owned.add(keepBootImagesForReboot(cpu, () => guard.forgetRequests()));
+        owned.add(restartWhenPoweredOff(cpu, () => !destroyed && emulator.is_running()));
         resolve();
       } catch (err) {
         reject(err as Error);

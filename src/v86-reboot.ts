@@ -5,6 +5,11 @@
 // it, kernel overwritten, so `reboot` in the guest hung the machine for good.
 // The images are kept as loaded, found where Linux's boot protocol says they
 // are, and written back on every reboot.
+//
+// A guest that powers itself off (poweroff, halt) has nothing to turn it on
+// again: the emulator has no power button, and a machine left halted would be
+// saved that way over the last good session. It is started again, with its
+// files, as a reboot would.
 import { type Disposable, toDisposable } from "./lifecycle.ts";
 import type { RebootingCpu } from "./v86-internals.ts";
 
@@ -68,4 +73,39 @@ export function keepBootImagesForReboot(cpu: RebootingCpu, onReboot: () => void 
   return toDisposable(() => {
     cpu.reboot_internal = reboot;
   });
+}
+
+/** EFLAGS' interrupt flag. */
+const INTERRUPTS_ON = 0x200;
+
+/** Halted with interrupts off: where Linux leaves the processor after poweroff or halt, for good. */
+export function haltedForGood(cpu: Pick<RebootingCpu, "in_hlt" | "flags">): boolean {
+  return cpu.in_hlt[0] !== 0 && (cpu.flags[0]! & INTERRUPTS_ON) === 0;
+}
+
+/**
+ * Reboots the guest once it has stayed halted for good over two looks
+ * `everyMs` apart while the machine runs; `onRestart` follows the reboot.
+ */
+export function restartWhenPoweredOff(
+  cpu: RebootingCpu,
+  isRunning: () => boolean,
+  onRestart: () => void = () => {},
+  everyMs = 1000,
+): Disposable {
+  let seen = false;
+  const timer = setInterval(() => {
+    if (!isRunning() || !haltedForGood(cpu)) {
+      seen = false;
+      return;
+    }
+    if (!seen) {
+      seen = true;
+      return;
+    }
+    seen = false;
+    cpu.reboot_internal();
+    onRestart();
+  }, everyMs);
+  return toDisposable(() => clearInterval(timer));
 }

@@ -279,4 +279,14 @@ describe("the control channel on the real guest", () => {
       sub.dispose();
     }
   });
+  it("starts again, with its files, when the guest powers itself off", async () => {
+    expect((await sh("echo antes-do-poweroff > /root/kept && sync")).status).toBe(0);
+    const from = out().length;
+    guest.send("poweroff\n");
+    // With no power-off device, Linux halts the processor.
+    await guest.waitFor(/reboot: System halted/, { from, timeoutMs: 120_000 });
+    await guest.waitFor(/\r\nTOVIVM_READY\r\n/, { from, timeoutMs: 240_000 });
+    await guest.waitFor(/# $/, { from });
+    expect(await run("cat /root/kept")).toBe("antes-do-poweroff");
+  });
 });

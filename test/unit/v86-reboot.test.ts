@@ -1,8 +1,13 @@
 // The boot images kept for a guest's reboot, over a small memory laid out as
 // the emulator lays out a Linux kernel it loaded.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RebootingCpu } from "../../src/v86-internals.ts";
-import { keepBootImagesForReboot, loadedBootImages } from "../../src/v86-reboot.ts";
+import {
+  haltedForGood,
+  keepBootImagesForReboot,
+  loadedBootImages,
+  restartWhenPoweredOff,
+} from "../../src/v86-reboot.ts";
 
 const MEMORY = 0x200000;
 const SETUP = 0x80000;
@@ -91,6 +96,8 @@ describe("a reboot", () => {
     const calls: string[] = [];
     const cpu: RebootingCpu = {
       mem8: memory,
+      in_hlt: [0],
+      flags: [0x202],
       reboot_internal() {
         calls.push("reset");
       },
@@ -123,5 +130,68 @@ describe("a reboot", () => {
     const own = cpu.reboot_internal;
     keepBootImagesForReboot(cpu).dispose();
     expect(cpu.reboot_internal).toBe(own);
+  });
+});
+
+describe("a guest that powers itself off", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["halted, interrupts on (idle)", 1, 0x202, false],
+    ["halted, interrupts off (poweroff, halt)", 1, 0x002, true],
+    ["running, interrupts off", 0, 0x002, false],
+  ])("%s: halted for good is %s", (_name, hlt, flags, expected) => {
+    expect(haltedForGood({ in_hlt: [hlt], flags: [flags] })).toBe(expected);
+  });
+
+  /** A processor whose state the test sets, counting its reboots. */
+  function cpuState() {
+    const cpu = { mem8: new Uint8Array(16), in_hlt: [0], flags: [0x202], reboots: 0 };
+    const rebooting = {
+      ...cpu,
+      reboot_internal() {
+        rebooting.reboots++;
+        rebooting.in_hlt[0] = 0;
+        rebooting.flags[0] = 0x002;
+      },
+      write_blob() {},
+    };
+    return rebooting;
+  }
+
+  it("is started again once it stays halted for good over two looks, and only while the machine runs", () => {
+    vi.useFakeTimers();
+    const cpu = cpuState();
+    let running = true;
+    let restarts = 0;
+    const watch = restartWhenPoweredOff(
+      cpu,
+      () => running,
+      () => restarts++,
+      1000,
+    );
+    vi.advanceTimersByTime(5000);
+    expect(cpu.reboots).toBe(0);
+    // Halted for good for a moment only: left alone.
+    cpu.in_hlt[0] = 1;
+    cpu.flags[0] = 0x002;
+    vi.advanceTimersByTime(1000);
+    cpu.in_hlt[0] = 0;
+    vi.advanceTimersByTime(1000);
+    expect(cpu.reboots).toBe(0);
+    // Stopped by the page (a save): not the guest's doing.
+    cpu.in_hlt[0] = 1;
+    running = false;
+    vi.advanceTimersByTime(5000);
+    expect(cpu.reboots).toBe(0);
+    running = true;
+    vi.advanceTimersByTime(2000);
+    expect([cpu.reboots, restarts]).toEqual([1, 1]);
+    vi.advanceTimersByTime(5000);
+    expect(cpu.reboots).toBe(1);
+    watch.dispose();
+    cpu.in_hlt[0] = 1;
+    vi.advanceTimersByTime(5000);
+    expect(cpu.reboots).toBe(1);
   });
 });
