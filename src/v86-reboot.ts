@@ -80,7 +80,7 @@ const INTERRUPTS_ON = 0x200;
 
 /** Halted with interrupts off: where Linux leaves the processor after poweroff or halt, for good. */
 export function haltedForGood(cpu: Pick<RebootingCpu, "in_hlt" | "flags">): boolean {
-  return cpu.in_hlt[0] !== 0 && (cpu.flags[0]! & INTERRUPTS_ON) === 0;
+  return cpu.in_hlt[0] !== 0 && ((cpu.flags[0] ?? INTERRUPTS_ON) & INTERRUPTS_ON) === 0;
 }
 
 /**
