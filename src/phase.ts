@@ -5,10 +5,7 @@ import type { Session } from "./session.ts";
 export type Phase =
   /** No machine: the setup screen (also after a failed start). */
   | { readonly kind: "idle" }
-  /**
-   * A start or a resume is getting ready (taking the app's one-machine lock,
-   * reading the snapshot): no second one may begin meanwhile.
-   */
+  /** A resume is reading the snapshot: no start or second resume may begin meanwhile. */
   | { readonly kind: "opening" }
   /** A fresh start or a resume is building and loading the machine, or restoring it. */
   | { readonly kind: "starting"; readonly session: Session }
