@@ -145,6 +145,11 @@ export function startController(deps: ControllerDeps) {
     return isIn("starting", session) || isIn("booting", session);
   }
 
+  /** Whether `session` is the one whose guest is up: running, being saved or paused. */
+  function isInUse(session: Session): boolean {
+    return ["running", "saving", "paused"].includes(phase.kind) && sessionOf(phase) === session;
+  }
+
   function becomeReady(session: Session, config: SessionConfig): void {
     phase = { kind: "running", session };
     el.save.disabled = false;
@@ -177,7 +182,7 @@ export function startController(deps: ControllerDeps) {
    * defaults again. During a start the ready shell tells the size.
    */
   function agentRestarted(session: Session): void {
-    if (!["running", "saving", "paused"].includes(phase.kind) || sessionOf(phase) !== session) return;
+    if (!isInUse(session)) return;
     session.size = { rows: 0, cols: 0 };
     tellSize(session);
     tellClock(session);
@@ -187,7 +192,7 @@ export function startController(deps: ControllerDeps) {
     const session = live.value;
     if (!session) return;
     session.fit.fit();
-    if (["running", "saving", "paused"].includes(phase.kind) && sessionOf(phase) === session) tellSize(session);
+    if (isInUse(session)) tellSize(session);
   }
 
   // Starting: a fresh start and a resume share the session's making.

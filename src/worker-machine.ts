@@ -57,6 +57,18 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
   /** Set once the machine's thread has failed after loading: every call from then on fails with it. */
   let failure: Error | undefined;
 
+  /**
+   * The processor has stopped for good: a waiting stop is done, and every other
+   * waiting call fails with `failure`, or without it is never answered.
+   */
+  const settlePending = (failure?: Error) => {
+    for (const pending of calls.values()) {
+      if (pending.op === "stop") pending.resolve(undefined);
+      else if (failure) pending.reject(failure);
+    }
+    calls.clear();
+  };
+
   let resolveLoaded!: () => void;
   let rejectLoaded!: (err: Error) => void;
   const loaded = new Promise<void>((resolve, reject) => {
@@ -119,11 +131,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
       // would never be answered (a save would stay "Salvando…" for good).
       failure ??= error;
       running = false;
-      for (const pending of calls.values()) {
-        if (pending.op === "stop") pending.resolve(undefined);
-        else pending.reject(failure);
-      }
-      calls.clear();
+      settlePending(failure);
     },
   });
   const post = (message: ToMachine, transfer: Transferable[] = []) => {
@@ -166,9 +174,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
       destroyed = true;
       running = false;
       link.close();
-      // The processor has stopped for good; no other call will be answered.
-      for (const pending of calls.values()) if (pending.op === "stop") pending.resolve(undefined);
-      calls.clear();
+      settlePending();
     },
   };
 }

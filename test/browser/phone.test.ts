@@ -27,6 +27,31 @@ async function fillSecrets(page: Page) {
   await page.fill("#root-password", "segredo-de-root");
 }
 
+/**
+ * Where each button matching `selector` lies, whether its label is cut, and
+ * whether a tap at its centre reaches it; with `swipe`, each is first brought
+ * into view as a swipe of its row would.
+ */
+function buttonsOnScreen(page: Page, selector: string, { swipe }: { swipe: boolean }) {
+  return page.locator(selector).evaluateAll(
+    (buttons, swipe) =>
+      buttons.map((b) => {
+        if (swipe) b.scrollIntoView({ block: "nearest", inline: "center" });
+        const r = b.getBoundingClientRect();
+        const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+        return {
+          label: b.textContent,
+          left: r.left,
+          right: r.right,
+          height: r.height,
+          clipped: b.scrollWidth > b.clientWidth,
+          tappable: hit === b,
+        };
+      }),
+    swipe,
+  );
+}
+
 const KEY_LABELS = [
   "Esc",
   "Tab",
@@ -66,22 +91,7 @@ describe("on a phone", () => {
         document.getElementById("setup")!.hidden = true;
         document.getElementById("machine")!.hidden = false;
       });
-      const keys = await page.locator(".keybar button").evaluateAll((buttons) =>
-        buttons.map((b) => {
-          // Where the strip is swiped, this is where the swipe brings the key.
-          b.scrollIntoView({ block: "nearest", inline: "center" });
-          const r = b.getBoundingClientRect();
-          const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
-          return {
-            label: b.textContent,
-            left: r.left,
-            right: r.right,
-            height: r.height,
-            clipped: b.scrollWidth > b.clientWidth,
-            tappable: hit === b,
-          };
-        }),
-      );
+      const keys = await buttonsOnScreen(page, ".keybar button", { swipe: true });
       expect(keys.map((k) => k.label)).toEqual(KEY_LABELS);
       for (const key of keys) {
         expect(key, key.label ?? "").toMatchObject({ clipped: false, tappable: true });
@@ -97,22 +107,10 @@ describe("on a phone", () => {
       expect(Math.max(...eight)).toBeLessThanOrEqual(viewport.width);
       // Every action of the tool bar is on screen without a swipe, also while paused.
       await page.evaluate(() => (document.getElementById("continue")!.hidden = false));
-      const actions = await page.locator(".toolbar button").evaluateAll((buttons) =>
-        buttons.map((b) => {
-          const r = b.getBoundingClientRect();
-          const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
-          return {
-            label: b.textContent,
-            left: r.left,
-            right: r.right,
-            whole: b.scrollWidth <= b.clientWidth,
-            tappable: hit === b,
-          };
-        }),
-      );
+      const actions = await buttonsOnScreen(page, ".toolbar button", { swipe: false });
       expect(actions.map((a) => a.label)).toEqual(["Root", "Salvar e pausar", "Continuar", "Enviar", "Nova VM"]);
       for (const action of actions) {
-        expect(action, action.label ?? "").toMatchObject({ whole: true, tappable: true });
+        expect(action, action.label ?? "").toMatchObject({ clipped: false, tappable: true });
         expect(action.left, action.label ?? "").toBeGreaterThanOrEqual(0);
         expect(action.right, action.label ?? "").toBeLessThanOrEqual(viewport.width);
       }
