@@ -1,10 +1,10 @@
 // The installable app: its web app manifest, its icons, and the files its
-// service worker keeps (src/sw/sw.ts receives that list at build time).
+// service worker keeps (src/offline/sw/sw.ts receives that list at build time).
 
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import type { VitePWAOptions } from "vite-plugin-pwa";
 
-/** The page's own colours (src/styles.css): the header's panel and the page's background. */
+/** The page's own colours (src/app/styles.css): the header's panel and the page's background. */
 export const THEME_COLOR = "#131c2e";
 export const BACKGROUND_COLOR = "#0d1422";
 

@@ -49,9 +49,9 @@ export default defineConfig({
     vmAssets(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src/sw",
+      srcDir: "src/offline/sw",
       filename: "sw.ts",
-      // The page registers the worker itself (src/offline.ts), and only in a build.
+      // The page registers the worker itself (src/offline/registration.ts), and only in a build.
       injectRegister: false,
       manifest: webAppManifest,
       pwaAssets: pwaIcons,

@@ -12,8 +12,8 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { buildImage } from "../image/build-image.ts";
-import { KERNEL_CMDLINE, machineSettings } from "../src/machine-settings.ts";
-import { createV86Machine } from "../src/v86-machine.ts";
+import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
+import { createV86Machine } from "../src/machine/v86/machine.ts";
 import { launchChromium, serveApp, submitSetup, waitForStatus } from "../test/support/browser.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;

@@ -8,7 +8,7 @@
 //
 // boots the images interleaved (default: vm/ alone, 3 rounds).
 import { V86 } from "v86";
-import { machineSettings } from "../src/machine-settings.ts";
+import { machineSettings } from "../src/machine/settings.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
 const TIMEOUT_MS = 300_000;
@@ -22,7 +22,7 @@ interface Boot {
 
 async function boot(dir: string): Promise<Boot> {
   const s = machineSettings(128, dir.endsWith("/") ? dir : dir + "/");
-  // The same machine as src/v86-machine.ts builds, made here to reach the instruction counter.
+  // The same machine as src/machine/v86/machine.ts builds, made here to reach the instruction counter.
   const emulator = new V86({
     wasm_path: s.wasmUrl,
     memory_size: s.memoryBytes,

@@ -4,7 +4,7 @@
 // with and without our yield and JIT setting, for boot, CPU-heavy guest work,
 // the longest main-thread task and memory.
 import type { Browser, Page } from "playwright-core";
-import { DEFAULT_TUNING, type MachineTuning } from "../src/v86-machine.ts";
+import { DEFAULT_TUNING, type MachineTuning } from "../src/machine/v86/machine.ts";
 import {
   launchChromium,
   requireGuestImage,

@@ -1,10 +1,10 @@
 // The emulator alone in a blank page, on the page's thread or in the machine
 // worker, with a given tuning: boot to the ready marker, CPU-heavy guest
 // commands, and the longest task the page's thread ran meanwhile.
-import type { Machine } from "../../src/machine.ts";
-import { machineSettings } from "../../src/machine-settings.ts";
-import { createV86Machine, type MachineTuning } from "../../src/v86-machine.ts";
-import { createWorkerMachine } from "../../src/worker-machine.ts";
+import type { Machine } from "../../src/machine/machine.ts";
+import { createWorkerMachine } from "../../src/machine/proxy.ts";
+import { machineSettings } from "../../src/machine/settings.ts";
+import { createV86Machine, type MachineTuning } from "../../src/machine/v86/machine.ts";
 
 let machine: Machine | undefined;
 let tail = "";

@@ -3,8 +3,8 @@
 import "@xterm/xterm/css/xterm.css";
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
-import { SerialOutput } from "../../src/serial-output.ts";
-import { TERMINAL_OPTIONS } from "../../src/terminal.ts";
+import { SerialOutput } from "../../src/console/serial-output.ts";
+import { TERMINAL_OPTIONS } from "../../src/console/terminal.ts";
 
 function sample(bytes: number): Uint8Array {
   const enc = new TextEncoder();

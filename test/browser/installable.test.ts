@@ -3,7 +3,7 @@
 
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setupNotice as noticeText } from "../../src/text.ts";
+import { setupNotice as noticeText } from "../../src/base/text.ts";
 import { findChromium, launchChromium, openPage, serveApp, submitSetup, waitForStatus } from "../support/browser.ts";
 import { buildApp, type Served, serveBuild, tempDir, waitForControl } from "../support/built-app.ts";
 

@@ -61,7 +61,7 @@ describe("machine seam through the worker", () => {
     errors = opened.errors;
     close = () => opened.context.close();
     // The emulator's own helper worker (ended once we take over its yield) is not one of ours.
-    page.on("worker", (w) => w.url().includes("machine-worker") && workers.push(w));
+    page.on("worker", (w) => /machine\/worker\.ts/.test(w.url()) && workers.push(w));
     id = await call(page, "create", 128);
     expect(await call(page, "start", id)).toEqual({ ok: true, message: "" });
     await call(page, "waitFor", id, "\\nTOVIVM_READY\\r?\\n", 240_000);
@@ -69,7 +69,7 @@ describe("machine seam through the worker", () => {
   afterAll(() => close?.());
 
   it("runs the emulator in a worker, delivering serial output from the kernel's first line and taking input", async () => {
-    expect(workers.map((w) => w.url())).toEqual([expect.stringMatching(/machine-worker/)]);
+    expect(workers.map((w) => w.url())).toEqual([expect.stringMatching(/machine\/worker\.ts/)]);
     expect((await call(page, "output", id)).slice(0, 2000)).toMatch(/Linux version 6\./);
     expect(await call(page, "isRunning", id)).toBe(true);
     expect(await call(page, "run", id, "id -u")).toBe("0");
@@ -208,7 +208,7 @@ describe("where no module worker starts", () => {
     });
     try {
       const machineWorkers: string[] = [];
-      page.on("worker", (w) => w.url().includes("machine-worker") && machineWorkers.push(w.url()));
+      page.on("worker", (w) => /machine\/worker\.ts/.test(w.url()) && machineWorkers.push(w.url()));
       const id = await call(page, "create", 128);
       const other = await call(page, "create", 128);
       await call(page, "destroy", other);

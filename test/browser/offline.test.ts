@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WORKER_FALLBACK_NOTE } from "../../src/machine-link.ts";
+import { WORKER_FALLBACK_NOTE } from "../../src/machine/link.ts";
 import {
   launchChromium,
   openPage,
@@ -63,7 +63,7 @@ describe("offline, after the first visit", () => {
     await submitSetup(page, { username: "lia", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD });
     await waitForStatus(page, "Alpine · lia");
     // The build's emulator runs in its own worker, not on the page's thread.
-    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringMatching(/machine-worker-[\w-]+\.js$/));
+    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringMatching(/\/assets\/worker-[\w-]+\.js$/));
     expect(logs.filter((l) => l.startsWith(WORKER_FALLBACK_NOTE))).toEqual([]);
     await shell(page, "echo sem-rede > ~/kept.txt && sync && echo WROTE", /^WROTE\s*$/m);
     await page.click("#save");

@@ -14,7 +14,7 @@ async function blank(): Promise<Page> {
   return page;
 }
 
-type StoreModule = typeof import("../../src/store.ts");
+type StoreModule = typeof import("../../src/store/snapshots.ts");
 
 describe("snapshot store", () => {
   it("creates its store on first open, replaces on a second save, deletes what is there and what is not", async () => {
@@ -22,7 +22,7 @@ describe("snapshot store", () => {
     const result = await page.evaluate(async () => {
       const m: StoreModule = await (
         window as unknown as { importModule(p: string): Promise<StoreModule> }
-      ).importModule("/src/store.ts");
+      ).importModule("/src/store/snapshots.ts");
       const db = m.openDatabase(indexedDB);
       const storage = m.createStorage(db);
       const store = m.snapshotStore(storage);
@@ -63,7 +63,7 @@ describe("snapshot store", () => {
     const result = await page.evaluate(async () => {
       const m: StoreModule = await (
         window as unknown as { importModule(p: string): Promise<StoreModule> }
-      ).importModule("/src/store.ts");
+      ).importModule("/src/store/snapshots.ts");
       let opened = false;
       const db = m.openDatabase(indexedDB).then((d) => ((opened = true), d));
       const store = m.snapshotStore(m.createStorage(db));
@@ -81,7 +81,7 @@ describe("snapshot store", () => {
     const result = await page.evaluate(async () => {
       const m: StoreModule = await (
         window as unknown as { importModule(p: string): Promise<StoreModule> }
-      ).importModule("/src/store.ts");
+      ).importModule("/src/store/snapshots.ts");
       const storage = m.createStorage(m.openDatabase(indexedDB));
       const outcomes: string[] = [];
       for (const mode of ["readonly", "readwrite"] as const) {
@@ -107,7 +107,7 @@ describe("snapshot store", () => {
     const result = await page.evaluate(async () => {
       const m: StoreModule = await (
         window as unknown as { importModule(p: string): Promise<StoreModule> }
-      ).importModule("/src/store.ts");
+      ).importModule("/src/store/snapshots.ts");
       const store = m.snapshotStore(m.createStorage(m.openDatabase(indexedDB)));
       await store.save({ state: new Uint8Array([7]).buffer, config: { username: "ana", memory: 128 } });
       let message = "";
@@ -129,7 +129,7 @@ describe("snapshot store", () => {
     const result = await page.evaluate(async () => {
       const m: StoreModule = await (
         window as unknown as { importModule(p: string): Promise<StoreModule> }
-      ).importModule("/src/store.ts");
+      ).importModule("/src/store/snapshots.ts");
       const storage = m.createStorage(m.openDatabase(indexedDB));
       const store = m.snapshotStore(storage);
       // A state laid out as the emulator saves one: header, JSON block with the inode table, buffers.
@@ -197,7 +197,7 @@ describe("snapshot store", () => {
     const calls = await page.evaluate(async () => {
       const m: StoreModule = await (
         window as unknown as { importModule(p: string): Promise<StoreModule> }
-      ).importModule("/src/store.ts");
+      ).importModule("/src/store/snapshots.ts");
       const store = m.snapshotStore(m.createStorage(m.openDatabase(indexedDB)));
       const names: string[] = [];
       for (const call of [

@@ -1,8 +1,8 @@
 // The controller over the real emulator and the shipped guest, in Node: a
 // first start provisions the guest, and a saved state keeps no password.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Machine } from "../../src/machine.ts";
-import { createV86Machine } from "../../src/v86-machine.ts";
+import type { Machine } from "../../src/machine/machine.ts";
+import { createV86Machine } from "../../src/machine/v86/machine.ts";
 import { makePage } from "../support/doubles.ts";
 import { requireImage } from "../support/node-machine.ts";
 

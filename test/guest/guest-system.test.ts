@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobName } from "../../image/lib/blobs.ts";
 import { manifestText } from "../../image/lib/manifest.ts";
-import { machineSettings } from "../../src/machine-settings.ts";
-import { createV86Machine } from "../../src/v86-machine.ts";
+import { machineSettings } from "../../src/machine/settings.ts";
+import { createV86Machine } from "../../src/machine/v86/machine.ts";
 import { bootConsole, type Console, consoleOf, requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;

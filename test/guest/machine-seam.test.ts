@@ -1,7 +1,7 @@
 // The app's machine seam against the real emulator and the shipped guest.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { machineSettings } from "../../src/machine-settings.ts";
-import { createV86Machine } from "../../src/v86-machine.ts";
+import { machineSettings } from "../../src/machine/settings.ts";
+import { createV86Machine } from "../../src/machine/v86/machine.ts";
 import { bootConsole, type Console, requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;

@@ -1,6 +1,6 @@
 // A machine's serial console as text, for tests that talk to the guest's
 // shell. Free of Node's APIs: the browser tests run it inside the page.
-import type { Machine } from "../../src/machine.ts";
+import type { Machine } from "../../src/machine/machine.ts";
 
 export interface Console {
   machine: Machine;

@@ -3,15 +3,15 @@
 import { readFileSync } from "node:fs";
 import type { ITerminalOptions } from "@xterm/xterm";
 import { JSDOM } from "jsdom";
-import type { ClipboardAccess } from "../../src/clipboard.ts";
-import { type Host, startController } from "../../src/controller.ts";
-import type { ExportedFile } from "../../src/guest-control.ts";
-import { type Disposable, toDisposable } from "../../src/lifecycle.ts";
-import type { Machine, MachineFactory, MachineSettings } from "../../src/machine.ts";
-import type { Preferences } from "../../src/preferences.ts";
-import type { Snapshot } from "../../src/session-config.ts";
-import type { SnapshotStore } from "../../src/store.ts";
-import type { FitAddonLike, TerminalWidget } from "../../src/terminal.ts";
+import { type Host, startController } from "../../src/app/controller.ts";
+import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
+import type { Preferences } from "../../src/base/preferences.ts";
+import type { Snapshot } from "../../src/base/session-config.ts";
+import type { ClipboardAccess } from "../../src/console/clipboard.ts";
+import type { FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
+import type { ExportedFile } from "../../src/guest/control.ts";
+import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
+import type { SnapshotStore } from "../../src/store/snapshots.ts";
 
 const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
 

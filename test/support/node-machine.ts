@@ -1,8 +1,8 @@
 // The app's machine seam over the real emulator in Node, with the serial
 // console as text, for tests that talk to the guest.
 import { existsSync } from "node:fs";
-import { machineSettings } from "../../src/machine-settings.ts";
-import { createV86Machine, type MachineTuning } from "../../src/v86-machine.ts";
+import { machineSettings } from "../../src/machine/settings.ts";
+import { createV86Machine, type MachineTuning } from "../../src/machine/v86/machine.ts";
 import { type Console, consoleOf } from "./console.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;

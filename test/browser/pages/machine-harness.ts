@@ -2,8 +2,8 @@
 // tests through window.harness: each machine with its serial console as text,
 // its control port's bytes and its file errors.
 
-import { machineSettings } from "../../../src/machine-settings.ts";
-import { createWorkerMachine } from "../../../src/worker-machine.ts";
+import { createWorkerMachine } from "../../../src/machine/proxy.ts";
+import { machineSettings } from "../../../src/machine/settings.ts";
 import { type Console, consoleOf } from "../../support/console.ts";
 
 interface Booted {

@@ -1,0 +1,434 @@
+// The page's side of the guest's control channel: the second serial port,
+// where the guest's agent (image/guest/files/usr/local/sbin/tovi-agent) reads
+// one command per line and answers each with one line. Commands carry a tag
+// that the reply repeats, so each command's promise settles on its own reply
+// (or on a timeout). Arguments are checked here as strictly as the agent
+// checks them, so a refused command is a bug, not a user's mistake.
+//
+//   page -> guest                     guest -> page
+//   ping TAG                          ok TAG ping
+//   clock TAG SECONDS.MMM             ok TAG clock
+//   size TAG ROWS COLS                ok TAG size
+//   put TAG ID USER NAMEHEX           ok TAG put PATHHEX
+//   drop TAG ID                       ok TAG drop
+//                                     err TAG|- REASON
+//                                     hello VERSION          (agent started)
+//                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
+
+import { type Disposable, toDisposable } from "../base/lifecycle.ts";
+import { control as controlMessages } from "../base/text.ts";
+import type { Machine } from "../machine/machine.ts";
+
+/** Where the page puts files for the agent, relative to the shared root (root's alone in the guest). */
+export const INBOX = "var/lib/tovi/inbox";
+/** Where the agent leaves exports for the page. */
+export const OUTBOX = "var/lib/tovi/outbox";
+/** The longest file name, in UTF-8 bytes, that the agent takes or hands out. */
+export const NAME_BYTES = 230;
+/** Rows and columns of the serial console. */
+export const SIZE_RANGE = { min: 1, max: 1000 } as const;
+/** The clock's range: 2000-01-01 to 2100-01-01 (UTC). */
+export const CLOCK_RANGE = { min: 946_684_800, max: 4_102_444_800 } as const;
+export const DEFAULT_TIMEOUT_MS = 15_000;
+/** How often a ping asks whether the agent is there, until it has answered. */
+export const PROBE_INTERVAL_MS = 1000;
+/** Tags run from 1 to this and wrap. */
+const MAX_TAG = 999_999_999;
+/** Lines longer than this are not the agent's; they are dropped. */
+const MAX_LINE = 4096;
+
+/** A file that a guest user handed to the page with tovi-export. */
+export interface ExportedFile {
+  /** 16 lower-case hex digits; the file is OUTBOX/id in the shared root. */
+  readonly id: string;
+  /** Its base name, as the user had it. */
+  readonly name: string;
+  readonly size: number;
+}
+
+/** One line from the agent, as parsed; anything else is not the agent's. */
+export type AgentLine =
+  | { kind: "ok"; tag: number; verb: string; data?: string }
+  | { kind: "err"; tag: number | null; reason: string }
+  | { kind: "hello"; version: number }
+  | { kind: "file"; file: ExportedFile };
+
+/** A failure of a control command, with a message for the user. */
+export class ControlError extends Error {
+  override name = "ControlError";
+  constructor(
+    message: string,
+    /** The agent's reason word, or "timeout", "closed", "invalid", "transfer". */
+    readonly reason: string,
+  ) {
+    super(message);
+  }
+}
+
+export { controlMessages };
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8");
+const TAG = /^[1-9][0-9]{0,8}$/;
+const ID = /^[0-9a-f]{16}$/;
+const HEX = /^(?:[0-9a-f]{2})+$/;
+const USER = /^[a-z_][a-z0-9_-]{0,31}$/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function toHex(bytes: Uint8Array): string {
+  let hex = "";
+  for (const b of bytes) hex += b.toString(16).padStart(2, "0");
+  return hex;
+}
+
+function fromHex(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+/**
+ * A file name as the agent takes it: the hex of its UTF-8 bytes. Throws a
+ * ControlError unless it is a plain base name: 1 to NAME_BYTES bytes, not "."
+ * or "..", no "/", no control character (U+0000 to U+001F, U+007F), no lone
+ * surrogate.
+ */
+export function encodeName(name: string): string {
+  const bad = () => new ControlError(controlMessages.badName(name), "invalid");
+  if (typeof name !== "string" || name === "." || name === ".." || LONE_SURROGATE.test(name)) throw bad();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (/[\u0000-\u001f\u007f/]/.test(name)) throw bad();
+  const bytes = encoder.encode(name);
+  if (bytes.length < 1 || bytes.length > NAME_BYTES) throw bad();
+  return toHex(bytes);
+}
+
+/** The text that hex-encoded UTF-8 bytes hold (invalid sequences become U+FFFD). */
+export function decodeHex(hex: string): string {
+  return decoder.decode(fromHex(hex));
+}
+
+/** The clock argument for `date`: Unix seconds and milliseconds. */
+export function clockArgument(date: Date): string {
+  const ms = date.getTime();
+  if (!Number.isFinite(ms)) throw new ControlError(controlMessages.badClock, "invalid");
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < CLOCK_RANGE.min || seconds >= CLOCK_RANGE.max)
+    throw new ControlError(controlMessages.badClock, "invalid");
+  return `${seconds}.${String(ms - seconds * 1000).padStart(3, "0")}`;
+}
+
+/** Parses one line from the agent (without its line end); null for anything that is not one of its lines. */
+export function parseAgentLine(line: string): AgentLine | null {
+  const f = line.split(" ");
+  const [kind, a = "", b = "", c = ""] = f;
+  switch (kind) {
+    case "ok": {
+      if ((f.length !== 3 && f.length !== 4) || !TAG.test(a) || !/^[a-z]+$/.test(b)) return null;
+      if (f.length === 4 && !HEX.test(c)) return null;
+      return { kind: "ok", tag: Number(a), verb: b, ...(f.length === 4 && { data: c }) };
+    }
+    case "err": {
+      if (f.length !== 3 || !(a === "-" || TAG.test(a)) || !/^[a-z-]+$/.test(b)) return null;
+      return { kind: "err", tag: a === "-" ? null : Number(a), reason: b };
+    }
+    case "hello":
+      return f.length === 2 && /^[1-9][0-9]{0,3}$/.test(a) ? { kind: "hello", version: Number(a) } : null;
+    case "file": {
+      if (f.length !== 4 || !ID.test(a) || !HEX.test(b) || b.length > 2 * NAME_BYTES) return null;
+      if (!/^(0|[1-9][0-9]{0,14})$/.test(c)) return null;
+      return { kind: "file", file: { id: a, name: decodeHex(b), size: Number(c) } };
+    }
+    default:
+      return null;
+  }
+}
+
+/** A random export or inbox id: 16 lower-case hex digits. */
+export function randomId(): string {
+  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(8)));
+}
+
+export interface GuestControlOptions {
+  /** How long a command waits for its reply. */
+  timeoutMs?: number;
+  /** Makes the inbox ids (tests script them). */
+  newId?: () => string;
+}
+
+interface Pending {
+  verb: string;
+  /** The line to send, while the command waits for the agent to be heard from. */
+  line?: string;
+  resolve: (data: string | undefined) => void;
+  reject: (err: ControlError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The control channel of one machine. Owns its subscription to the machine's
+ * control port; `dispose` ends it and fails the commands still waiting.
+ *
+ * Bytes that reach the port before the agent has opened it are unreliable
+ * (the kernel's probe of the port eats some, and the line echoes them until
+ * the agent turns echo off), so commands are held back until the agent has
+ * been heard from: its hello when it starts, or any reply. Until then, a ping
+ * asks for it every PROBE_INTERVAL_MS. A command's timeout runs from the call.
+ */
+export class GuestControl implements Disposable {
+  private readonly timeoutMs: number;
+  private readonly newId: () => string;
+  private readonly pending = new Map<number, Pending>();
+  private readonly exportHandlers: Array<(file: ExportedFile) => void> = [];
+  private readonly startHandlers: Array<(version: number) => void> = [];
+  private readonly subscription: Disposable;
+  private line = "";
+  private overlong = false;
+  private lastTag = 0;
+  private disposed = false;
+  /** Whether the agent has answered or said hello (see the class comment). */
+  private heard = false;
+  private probe: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly machine: Machine,
+    options: GuestControlOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.newId = options.newId ?? randomId;
+    this.subscription = machine.onControlByte((b) => this.byte(b));
+  }
+
+  /** Resolves once the agent answers at all. */
+  ping(): Promise<void> {
+    return this.command("ping", []).then(() => {});
+  }
+
+  /** Sets the guest's system clock (to the millisecond it was sent; the agent sets it at the next whole second). */
+  async setClock(date: Date): Promise<void> {
+    await this.command("clock", [clockArgument(date)]);
+  }
+
+  /** Sets the serial console's window size; its foreground program gets SIGWINCH. */
+  async setSize(rows: number, cols: number): Promise<void> {
+    const ok = (n: number) => Number.isInteger(n) && n >= SIZE_RANGE.min && n <= SIZE_RANGE.max;
+    if (!ok(rows) || !ok(cols)) throw new ControlError(controlMessages.badSize, "invalid");
+    await this.command("size", [String(rows), String(cols)]);
+  }
+
+  /**
+   * Puts `data` into the home directory of the guest user `user` as `name`,
+   * owned by the user (mode 0644). An existing name is never replaced: the
+   * file becomes "stem (1).ext", "stem (2).ext" and so on. Resolves with the
+   * path the file got in the guest.
+   */
+  async receiveFile(user: string, name: string, data: Uint8Array): Promise<string> {
+    if (typeof user !== "string" || !USER.test(user)) throw new ControlError(controlMessages.badUser(user), "invalid");
+    const nameHex = encodeName(name);
+    const id = this.newId();
+    if (!ID.test(id)) throw new Error(`not an inbox id: ${id}`);
+    this.checkOpen();
+    try {
+      await this.machine.createFile(`${INBOX}/${id}`, data);
+    } catch (err) {
+      throw new ControlError(controlMessages.notWritten(err instanceof Error ? err.message : String(err)), "transfer");
+    }
+    try {
+      const path = await this.command("put", [id, user, nameHex]);
+      if (path === undefined) throw new ControlError(controlMessages.failed, "failed");
+      return decodeHex(path);
+    } catch (err) {
+      if (err instanceof ControlError && err.reason === "no-user")
+        throw new ControlError(controlMessages.noUser(user), err.reason);
+      if (err instanceof ControlError && err.reason === "exists")
+        throw new ControlError(controlMessages.exists(name), err.reason);
+      throw err;
+    }
+  }
+
+  /**
+   * Called for each file a guest user hands over. The handler reads it with
+   * `readExport` and then releases it with `dropExport`. While no handler is
+   * registered, exports are dropped at once, so the guest's outbox does not
+   * fill up.
+   */
+  onExport(handler: (file: ExportedFile) => void): Disposable {
+    this.exportHandlers.push(handler);
+    return toDisposable(() => {
+      const at = this.exportHandlers.indexOf(handler);
+      if (at >= 0) this.exportHandlers.splice(at, 1);
+    });
+  }
+
+  /** Called when the agent (re)starts, e.g. after the guest rebooted: clock and size are worth sending again. */
+  onAgentStart(handler: (version: number) => void): Disposable {
+    this.startHandlers.push(handler);
+    return toDisposable(() => {
+      const at = this.startHandlers.indexOf(handler);
+      if (at >= 0) this.startHandlers.splice(at, 1);
+    });
+  }
+
+  /** The content of an exported file, as announced. */
+  async readExport(file: ExportedFile): Promise<Uint8Array> {
+    if (!ID.test(file.id)) throw new ControlError(controlMessages.notRead(file.name), "invalid");
+    let data: Uint8Array;
+    try {
+      data = await this.machine.readFile(`${OUTBOX}/${file.id}`);
+    } catch {
+      throw new ControlError(controlMessages.notRead(file.name), "transfer");
+    }
+    if (data.length !== file.size) throw new ControlError(controlMessages.notRead(file.name), "transfer");
+    return data;
+  }
+
+  /** Has the agent delete an exported file (read or not wanted). */
+  async dropExport(file: ExportedFile | string): Promise<void> {
+    const id = typeof file === "string" ? file : file.id;
+    if (!ID.test(id)) throw new ControlError(controlMessages.refused, "invalid");
+    await this.command("drop", [id]);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.subscription.dispose();
+    this.stopProbing();
+    this.exportHandlers.length = 0;
+    this.startHandlers.length = 0;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) {
+      clearTimeout(p.timer);
+      p.reject(new ControlError(controlMessages.closed, "closed"));
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.disposed) throw new ControlError(controlMessages.closed, "closed");
+  }
+
+  private nextTag(): number {
+    do this.lastTag = this.lastTag >= MAX_TAG ? 1 : this.lastTag + 1;
+    while (this.pending.has(this.lastTag));
+    return this.lastTag;
+  }
+
+  /** Sends one command (once the agent has been heard from); resolves with the reply's data field. */
+  private command(verb: string, args: string[]): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      this.checkOpen();
+      const tag = this.nextTag();
+      const line = [verb, String(tag), ...args].join(" ");
+      const timer = setTimeout(() => {
+        if (this.pending.delete(tag)) reject(new ControlError(controlMessages.timeout, "timeout"));
+        if (![...this.pending.values()].some((p) => p.line !== undefined)) this.stopProbing();
+      }, this.timeoutMs);
+      if (this.heard) {
+        this.pending.set(tag, { verb, resolve, reject, timer });
+        this.send(line);
+      } else {
+        this.pending.set(tag, { verb, line, resolve, reject, timer });
+        this.startProbing();
+      }
+    });
+  }
+
+  private send(line: string): void {
+    // The leading line feed ends whatever partial line the agent may hold;
+    // it ignores empty lines.
+    this.machine.sendControl(encoder.encode(`\n${line}\n`));
+  }
+
+  private startProbing(): void {
+    if (this.probe !== undefined) return;
+    const ask = () => {
+      const tag = this.nextTag();
+      // Registered like a command, so its reply (or a late one) finds it.
+      const timer = setTimeout(() => this.pending.delete(tag), this.timeoutMs);
+      this.pending.set(tag, { verb: "ping", resolve: () => {}, reject: () => {}, timer });
+      this.send(`ping ${tag}`);
+    };
+    this.probe = setInterval(ask, PROBE_INTERVAL_MS);
+    ask();
+  }
+
+  private stopProbing(): void {
+    if (this.probe !== undefined) clearInterval(this.probe);
+    this.probe = undefined;
+  }
+
+  /** The agent is there: send what waited for it. */
+  private agentHeard(): void {
+    if (this.heard) return;
+    this.heard = true;
+    this.stopProbing();
+    for (const p of this.pending.values()) {
+      if (p.line === undefined) continue;
+      const line = p.line;
+      delete p.line;
+      this.send(line);
+    }
+  }
+
+  private byte(b: number): void {
+    if (b === 0x0a) {
+      const line = this.line.endsWith("\r") ? this.line.slice(0, -1) : this.line;
+      const drop = this.overlong;
+      this.line = "";
+      this.overlong = false;
+      if (!drop) this.received(line);
+      return;
+    }
+    if (this.overlong) return;
+    this.line += String.fromCharCode(b);
+    if (this.line.length > MAX_LINE) {
+      this.line = "";
+      this.overlong = true;
+    }
+  }
+
+  private received(text: string): void {
+    const line = parseAgentLine(text);
+    if (!line) return;
+    // A command still held back cannot have been answered.
+    const p = line.kind === "ok" || line.kind === "err" ? this.pending.get(line.tag ?? 0) : undefined;
+    const answered = p !== undefined && p.line === undefined;
+    this.agentHeard();
+    switch (line.kind) {
+      case "ok":
+      case "err": {
+        if (!answered || line.tag === null) return;
+        this.pending.delete(line.tag);
+        clearTimeout(p.timer);
+        if (line.kind === "err") p.reject(new ControlError(reasonMessage(line.reason), line.reason));
+        else if (line.verb !== p.verb) p.reject(new ControlError(controlMessages.failed, "failed"));
+        else p.resolve(line.data);
+        return;
+      }
+      case "hello":
+        for (const h of [...this.startHandlers]) h(line.version);
+        return;
+      case "file":
+        if (this.exportHandlers.length === 0) {
+          this.dropExport(line.file).catch(() => {});
+          return;
+        }
+        for (const h of [...this.exportHandlers]) h(line.file);
+        return;
+    }
+  }
+}
+
+function reasonMessage(reason: string): string {
+  switch (reason) {
+    case "no-file":
+      return controlMessages.noFile;
+    case "failed":
+    case "exists":
+    case "no-user":
+      return controlMessages.failed;
+    default:
+      return controlMessages.refused;
+  }
+}

@@ -1,0 +1,72 @@
+// The app's view of an emulated PC. The controller only ever talks to this
+// interface, so its logic can be driven by a scripted double in tests; the
+// real implementation over v86 lives in v86/machine.ts.
+import type { Disposable } from "../base/lifecycle.ts";
+
+/** Fixed settings of the machine that `boot` builds. */
+export interface MachineSettings {
+  /** Guest RAM in bytes. */
+  memoryBytes: number;
+  /** Video memory of the VGA adapter in bytes. */
+  vgaMemoryBytes: number;
+  /** The emulator's compiled processor core. */
+  wasmUrl: string;
+  biosUrl: string;
+  vgaBiosUrl: string;
+  /** Root filesystem manifest. */
+  manifestUrl: string;
+  /** Blob store that the manifest's regular files name. */
+  blobBaseUrl: string;
+  /** Kernel command line; kernel and initrd come from the root filesystem. */
+  cmdline: string;
+}
+
+/** A machine as built by a factory: loading, not yet running. */
+export interface Machine {
+  /**
+   * Settles once loading has ended: resolves on the emulator's loaded
+   * notification, rejects with a user-facing error when a file of the
+   * machine cannot be fetched.
+   */
+  readonly loaded: Promise<void>;
+  /**
+   * Called when a file of the machine cannot be fetched after loading has
+   * ended (a blob the guest reads later), with a user-facing error naming it.
+   */
+  onFileError(handler: (err: Error) => void): Disposable;
+  /** Called on every sign that loading advances (a chunk of a file arrived). */
+  onLoadProgress(handler: () => void): Disposable;
+  /** Called for every byte that the guest writes to its first serial port. */
+  onSerialByte(handler: (byte: number) => void): Disposable;
+  /**
+   * Queues bytes for the guest's first serial port, in order. Bytes sent while
+   * the machine is stopped wait for its next run: a state saved meanwhile
+   * holds none of them.
+   */
+  sendSerial(bytes: Uint8Array): void;
+  /** Called for every byte that the guest writes to its second serial port (its control agent). */
+  onControlByte(handler: (byte: number) => void): Disposable;
+  /** Queues bytes for the guest's second serial port, where its control agent listens; held like `sendSerial`'s. */
+  sendControl(bytes: Uint8Array): void;
+  /** Creates or replaces a file in the shared root filesystem (path relative to its root). */
+  createFile(path: string, data: Uint8Array): Promise<void>;
+  /** Reads a whole file of the shared root filesystem (path relative to its root). */
+  readFile(path: string): Promise<Uint8Array>;
+  run(): Promise<void>;
+  /**
+   * Completes once the processor has stopped (at once when it is not running),
+   * after the guest has read the serial input it was given (within a bound).
+   */
+  stop(): Promise<void>;
+  isRunning(): boolean;
+  saveState(): Promise<ArrayBuffer>;
+  /** Takes `state` over: it may move to the emulator's thread, leaving the caller's buffer detached. */
+  restoreState(state: ArrayBuffer): Promise<void>;
+  /**
+   * Stops the machine for good and releases it; a second call does nothing.
+   * Calls still pending, or made after it, are never answered, except `stop`.
+   */
+  destroy(): void;
+}
+
+export type MachineFactory = (settings: MachineSettings) => Machine;

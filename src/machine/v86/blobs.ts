@@ -1,0 +1,147 @@
+// The root filesystem's blobs are fetched when the guest first reads a file,
+// for the machine's whole life. The emulator's own fetch gives up silently on
+// an error status and retries a lost network for ever, leaving the guest's 9P
+// request unanswered: `cat` of that file never returns and no key helps. So
+// the blobs go through our fetch, and a failure answers every request waiting
+// for that blob with an I/O error (EIO) and is reported at once.
+import type { BlobStorage, BufferChain, Filesystem, Virtio9p } from "./internals.ts";
+
+/** Linux's EIO, which the guest's read then returns. */
+const EIO = 5;
+
+/** 9P requests whose handling reads a file's content: Tsetattr (truncation), Tread, Twrite. */
+const READS_CONTENT = new Set([26, 116, 118]);
+
+export interface BlobFailure {
+  url: string;
+  /** Where the guest sees the file, when the filesystem knows it. */
+  guestPath: string | undefined;
+  cause: unknown;
+  /** Reported already since the blob last arrived: the user was told once. */
+  repeated: boolean;
+}
+
+export interface BlobGuardOptions {
+  storage: BlobStorage;
+  fs: Filesystem;
+  decompress(size: number, data: Uint8Array): ArrayBuffer;
+  fetchBlob(url: string): Promise<Uint8Array>;
+  onFailure(failure: BlobFailure): void;
+  /** A blob arrived (a sign that loading advances). */
+  onArrival(): void;
+}
+
+export interface BlobGuard {
+  /** Starts answering the 9P device's requests that wait on a blob that failed. */
+  attach(device: Virtio9p): void;
+  /** Forgets the requests in flight: after a restore they belong to another machine. */
+  forgetRequests(): void;
+}
+
+/**
+ * A promise for what will never come, so the emulator's code waiting on it
+ * never resumes (its request is answered already). A new one each time: held
+ * by nothing else, it goes with its waiters.
+ */
+const never = () => new Promise<never>(() => {});
+
+export function guardBlobs(options: BlobGuardOptions): BlobGuard {
+  const { storage, fs } = options;
+  const loading = new Map<string, Promise<Uint8Array>>();
+  /** Requests taken from the queue and not yet answered, with what identifies their file. */
+  const waiting = new Map<BufferChain, { tag: number; fid: number }>();
+  let device: Virtio9p | undefined;
+  /** Blobs whose failure was reported and that have not arrived since. */
+  const reported = new Set<string>();
+
+  function answerWaiting(sha256sum: string): void {
+    if (!device) return;
+    for (const [chain, { tag, fid }] of waiting) {
+      const inodeid = device.fids[fid]?.inodeid;
+      if (inodeid === undefined || fs.inodes[inodeid]?.sha256sum !== sha256sum) continue;
+      // The reply goes through push_reply, which drops the entry.
+      device.SendError(tag, "Input/output error", EIO);
+      device.SendReply(chain);
+    }
+  }
+
+  function guestPath(sha256sum: string): string | undefined {
+    try {
+      const target = fs.inodes.findIndex((inode) => inode?.sha256sum === sha256sum);
+      if (target < 0) return undefined;
+      for (let dir = 0; dir < fs.inodes.length; dir++) {
+        const entries = fs.inodes[dir]?.direntries;
+        if (!entries) continue;
+        for (const [name, id] of entries) {
+          if (id !== target || name === "." || name === "..") continue;
+          const parent = fs.GetFullPath(dir);
+          return "/" + (parent ? parent + "/" : "") + name;
+        }
+      }
+    } catch {
+      // Only the message loses the path.
+    }
+    return undefined;
+  }
+
+  // Called by the storage's read on a cache miss, with the storage as `this`.
+  storage.load_from_server = (sha256sum, size) => {
+    let load = loading.get(sha256sum);
+    if (!load) {
+      load = (async () => {
+        const url = storage.baseurl + sha256sum;
+        let data: Uint8Array;
+        try {
+          data = await options.fetchBlob(url);
+        } catch (cause) {
+          loading.delete(sha256sum);
+          answerWaiting(sha256sum);
+          const repeated = reported.has(sha256sum);
+          reported.add(sha256sum);
+          options.onFailure({ url, guestPath: guestPath(sha256sum), cause, repeated });
+          // A later read of the file fetches again; this one is answered already.
+          return never();
+        }
+        if (sha256sum.endsWith(".zst")) data = new Uint8Array(options.decompress(size, data));
+        await storage.cache(sha256sum, data);
+        loading.delete(sha256sum);
+        reported.delete(sha256sum);
+        options.onArrival();
+        return data;
+      })();
+      loading.set(sha256sum, load);
+    }
+    return load;
+  };
+
+  return {
+    attach(next) {
+      device = next;
+      const queue = next.virtqueue;
+      const pop = queue.pop_request;
+      const push = queue.push_reply;
+      queue.pop_request = function (this: typeof queue) {
+        const chain = pop.call(this);
+        const read = chain.get_next_blob;
+        // The device reads the whole request once, first thing: its header names the tag and the fid.
+        chain.get_next_blob = function (this: BufferChain, dest: Uint8Array) {
+          delete (chain as Partial<BufferChain>).get_next_blob;
+          const length = read.call(this, dest);
+          if (length >= 11 && READS_CONTENT.has(dest[4] ?? -1)) {
+            const view = new DataView(dest.buffer, dest.byteOffset, length);
+            waiting.set(chain, { tag: view.getUint16(5, true), fid: view.getUint32(7, true) });
+          }
+          return length;
+        };
+        return chain;
+      };
+      queue.push_reply = function (this: typeof queue, chain: BufferChain) {
+        waiting.delete(chain);
+        return push.call(this, chain);
+      };
+    },
+    forgetRequests() {
+      waiting.clear();
+    },
+  };
+}

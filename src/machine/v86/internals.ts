@@ -1,0 +1,205 @@
+// The parts of the emulator that the app reaches past its public API, typed,
+// in one place. None of them is in v86.d.ts, so package.json pins the
+// emulator's exact version and the seam tests check each one: an upgrade that
+// renames or reshapes any of them fails loudly instead of hanging the guest.
+
+import type { V86 } from "v86";
+import { AppError } from "../../base/errors.ts";
+import { message } from "../../base/text.ts";
+
+/** The emulator's main loop (`emulator.v86`). */
+export interface V86Loop {
+  /** Schedules the next slice of guest time in `t` ms (below 1: at once); `tick` identifies the request. */
+  yield(t: number, tick: number): void;
+  /** Runs the slice of `tick` unless a newer one was requested meanwhile. */
+  yield_callback(tick: number): void;
+  /** Releases what the loop's own yield holds (a helper worker in browsers). */
+  unregister_yield(): void;
+  cpu: {
+    /** Index 1 is the JIT's page limit per compiled module. */
+    set_jit_config(index: number, value: number): void;
+    devices: { virtio_9p?: Virtio9p; uart0?: Uart; uart1?: Uart };
+  } & Partial<RebootingCpu>;
+}
+
+/** What a reboot of the guest goes through (the keyboard controller's reset, or the PCI one). */
+export interface RebootingCpu {
+  /** The guest's memory (a proxy that makes a new view at each access). */
+  mem8: Uint8Array;
+  /** Resets the processor and the devices and reloads the firmware; memory is left as it is. */
+  reboot_internal(): void;
+  /** Writes into the guest's memory, dropping what the JIT compiled from it. */
+  write_blob(data: Uint8Array, address: number): void;
+  /** Index 0: whether the processor is halted (HLT), waiting for an interrupt. */
+  in_hlt: ArrayLike<number>;
+  /** Index 0: EFLAGS. */
+  flags: ArrayLike<number>;
+}
+
+/** An emulated 16550 serial port. */
+export interface Uart {
+  /** Bytes received that the guest has not read yet; not part of a saved state. */
+  input: number[];
+  /** Line status register; bit 0 says a received byte is waiting. */
+  lsr: number;
+  /** Lowers one interrupt source (4: data received, 12: receive timeout). */
+  ClearInterrupt(line: number): void;
+}
+
+/** A request taken from the 9P device's queue. */
+export interface BufferChain {
+  get_next_blob(dest: Uint8Array): number;
+}
+
+export interface VirtQueue {
+  pop_request(): BufferChain;
+  push_reply(chain: BufferChain): void;
+}
+
+export interface Inode {
+  sha256sum?: string;
+  direntries?: Map<string, number>;
+}
+
+/** The filesystem behind the 9P share (`emulator.fs9p`). */
+export interface Filesystem {
+  inodes: Array<Inode | undefined>;
+  storage: BlobStorage;
+  GetFullPath(directory: number): string;
+}
+
+/** The filesystem's store of file contents, which fetches blobs on demand. */
+export interface BlobStorage {
+  baseurl: string;
+  load_from_server(sha256sum: string, size: number): Promise<Uint8Array>;
+  cache(sha256sum: string, data: Uint8Array): Promise<void>;
+}
+
+/** The emulated 9P device. */
+export interface Virtio9p {
+  virtqueue: VirtQueue;
+  fids: Array<{ inodeid: number } | undefined>;
+  fs: Filesystem;
+  SendError(tag: number, message: string, code: number): void;
+  SendReply(chain: BufferChain): void;
+}
+
+interface EmulatorInside {
+  v86?: V86Loop;
+  fs9p?: Filesystem;
+  zstd_decompress(size: number, data: Uint8Array): ArrayBuffer;
+}
+
+/** Thrown when this emulator lacks an internal the app relies on. */
+export function missingInternal(name: string): Error {
+  return new AppError(message.emulatorMismatch(name));
+}
+
+function need<T>(value: T | undefined | null, name: string): T {
+  if (value === undefined || value === null) throw missingInternal(name);
+  return value;
+}
+
+function needFunction(owner: object, key: string, name: string): void {
+  if (typeof (owner as Record<string, unknown>)[key] !== "function") throw missingInternal(name);
+}
+
+const inside = (emulator: V86) => emulator as unknown as EmulatorInside;
+
+/**
+ * Calls `install` with the filesystem's storage as soon as the emulator
+ * creates its filesystem (once its core has loaded, before any blob is read).
+ */
+export function onBlobStorage(
+  emulator: V86,
+  install: (parts: { storage: BlobStorage; fs: Filesystem; decompress: EmulatorInside["zstd_decompress"] }) => void,
+  fail: (err: unknown) => void,
+): void {
+  Object.defineProperty(emulator, "fs9p", {
+    configurable: true,
+    enumerable: true,
+    get: () => undefined,
+    set(fs: Filesystem) {
+      Object.defineProperty(emulator, "fs9p", { value: fs, writable: true, configurable: true, enumerable: true });
+      // Thrown here, an error would end the emulator's own loading half-way.
+      try {
+        check(fs);
+      } catch (err) {
+        fail(err);
+      }
+    },
+  });
+  function check(fs: Filesystem) {
+    const storage = need(fs.storage, "emulator.fs9p.storage");
+    needFunction(storage, "load_from_server", "storage.load_from_server");
+    needFunction(storage, "cache", "storage.cache");
+    if (typeof storage.baseurl !== "string") throw missingInternal("storage.baseurl");
+    if (!Array.isArray(fs.inodes)) throw missingInternal("emulator.fs9p.inodes");
+    needFunction(fs, "GetFullPath", "emulator.fs9p.GetFullPath");
+    install({ storage, fs, decompress: inside(emulator).zstd_decompress.bind(emulator) });
+  }
+}
+
+/** The main loop, present once the emulator has loaded. */
+export function loopOf(emulator: V86): V86Loop {
+  const loop = need(inside(emulator).v86, "emulator.v86");
+  needFunction(loop, "yield", "emulator.v86.yield");
+  needFunction(loop, "yield_callback", "emulator.v86.yield_callback");
+  needFunction(loop, "unregister_yield", "emulator.v86.unregister_yield");
+  needFunction(need(loop.cpu, "emulator.v86.cpu"), "set_jit_config", "emulator.v86.cpu.set_jit_config");
+  return loop;
+}
+
+/** The serial ports the app uses (the console and the control channel), present once the emulator has loaded. */
+export function uartsOf(emulator: V86): Uart[] {
+  const devices = need(loopOf(emulator).cpu.devices, "emulator.v86.cpu.devices");
+  return (["uart0", "uart1"] as const).map((name) => {
+    const uart = need(devices[name], `emulator.v86.cpu.devices.${name}`);
+    if (!Array.isArray(uart.input)) throw missingInternal(`${name}.input`);
+    if (typeof uart.lsr !== "number") throw missingInternal(`${name}.lsr`);
+    needFunction(uart, "ClearInterrupt", `${name}.ClearInterrupt`);
+    return uart;
+  });
+}
+
+/**
+ * A saved state keeps a port's "byte waiting" status but not the bytes, so a
+ * state saved with unread input would, once restored, hand the guest a byte
+ * that is not there (read as NUL) and leave the guest's line garbled. Makes
+ * each port's status agree with what it holds.
+ */
+export function settleSerialInput(uarts: Uart[]): void {
+  for (const uart of uarts) {
+    if (uart.input.length > 0 || (uart.lsr & 1) === 0) continue;
+    uart.lsr &= ~1;
+    uart.ClearInterrupt(12);
+    uart.ClearInterrupt(4);
+  }
+}
+
+/** The processor's reboot, present once the emulator has loaded. */
+export function rebootingCpuOf(emulator: V86): RebootingCpu {
+  const cpu = loopOf(emulator).cpu;
+  // A proxy that makes a new view of the memory at each access (the memory may grow).
+  if (!(cpu.mem8?.buffer instanceof ArrayBuffer) || typeof cpu.mem8.length !== "number") {
+    throw missingInternal("emulator.v86.cpu.mem8");
+  }
+  needFunction(cpu, "reboot_internal", "emulator.v86.cpu.reboot_internal");
+  needFunction(cpu, "write_blob", "emulator.v86.cpu.write_blob");
+  if (typeof cpu.in_hlt?.[0] !== "number") throw missingInternal("emulator.v86.cpu.in_hlt");
+  if (typeof cpu.flags?.[0] !== "number") throw missingInternal("emulator.v86.cpu.flags");
+  return cpu as RebootingCpu;
+}
+
+/** The 9P device, present once the emulator has loaded. */
+export function virtio9pOf(emulator: V86): Virtio9p {
+  const device = need(loopOf(emulator).cpu.devices?.virtio_9p, "emulator.v86.cpu.devices.virtio_9p");
+  const queue = need(device.virtqueue, "virtio_9p.virtqueue");
+  needFunction(queue, "pop_request", "virtio_9p.virtqueue.pop_request");
+  needFunction(queue, "push_reply", "virtio_9p.virtqueue.push_reply");
+  needFunction(device, "SendError", "virtio_9p.SendError");
+  needFunction(device, "SendReply", "virtio_9p.SendReply");
+  if (!Array.isArray(device.fids)) throw missingInternal("virtio_9p.fids");
+  if (device.fs !== inside(emulator).fs9p) throw missingInternal("virtio_9p.fs");
+  return device;
+}

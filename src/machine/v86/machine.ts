@@ -1,0 +1,320 @@
+// The Machine seam over the v86 emulator, on the thread that calls it: in the
+// page's machine worker, in Node (where URLs are plain file paths, which lets
+// the guest tests use it), and on the page's own thread where no worker starts.
+import { V86 } from "v86";
+import { FileLoadError } from "../../base/errors.ts";
+import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
+import { message } from "../../base/text.ts";
+import type { Machine, MachineSettings } from "../machine.ts";
+import { type BlobFailure, type BlobGuard, guardBlobs } from "./blobs.ts";
+import {
+  loopOf,
+  missingInternal,
+  onBlobStorage,
+  rebootingCpuOf,
+  settleSerialInput,
+  type Uart,
+  uartsOf,
+  virtio9pOf,
+} from "./internals.ts";
+import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
+import { yieldThroughChannel, yieldThroughScheduler } from "./yield.ts";
+
+/** Choices of how the emulator runs, measured by the lifecycle benchmark. */
+export interface MachineTuning {
+  /** The JIT's page limit per compiled module; null keeps the emulator's own (3). */
+  jitPageLimit: number | null;
+  /** "fast": our yield between slices of guest time (in browsers); "own": the emulator's. */
+  yield: "fast" | "own";
+  /** In a worker, how long slices that follow at once may run in one task. */
+  yieldBudgetMs: number;
+}
+
+/**
+ * Chosen by the lifecycle benchmark (the emulator alone in its worker, 256 MB,
+ * four runs on a loaded machine). A JIT page limit of 1 instead of the
+ * emulator's 3 makes its modules a third the size, which Chromium's
+ * optimising compiler gets through far sooner: the boot took 14-23% less
+ * time and the renderer 5-10% less memory, while a shell loop and gzip of
+ * 4.5 MB ran within noise of the default (0.87-1.20x, about 1.0 in the
+ * median) and md5sum of 4.5 MB, a fraction of a second, at 0.94-1.44x. A
+ * limit of 2 booted no faster, held more memory and swung both ways on the
+ * guest work. Running slices back to back for 4 ms per task gained nothing,
+ * so each slice is its own task.
+ */
+export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 0 };
+
+/**
+ * How long a stop waits for the guest to read the serial input it was given.
+ * The guest takes what a port holds in one interrupt, so this is reached only
+ * by a guest that has stopped reading.
+ */
+export const SERIAL_DRAIN_LIMIT_MS = 250;
+
+// The page's code has no Node types: ask for what Node alone has.
+const nodeVersion = (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node;
+const runsInNode = typeof nodeVersion === "string";
+/** A page or a worker; Node has fetch too, but no location. */
+const inBrowser = !runsInNode && typeof fetch === "function" && typeof location === "object";
+const inWorker = inBrowser && typeof document === "undefined";
+
+/** The last path component of a URL, for messages that name a file. */
+function fileName(url: string): string {
+  return (url.split(/[?#]/)[0] ?? url).split("/").filter(Boolean).pop() ?? url;
+}
+
+function fileError(url: string, guestPath?: string, cause?: unknown): FileLoadError {
+  const file = fileName(url);
+  return new FileLoadError(message.fileNotLoaded(file, guestPath), file, { cause });
+}
+
+// Kept out of the bundler's sight: only Node takes this branch.
+const NODE_FS = "node:fs/promises";
+
+/** A blob's bytes, failing on an error status or a lost network. */
+async function fetchBlob(url: string): Promise<Uint8Array> {
+  if (runsInNode) {
+    const fs = (await import(/* @vite-ignore */ NODE_FS)) as { readFile(path: string): Promise<Uint8Array> };
+    // A copy of exactly the file's size: the emulator uses the buffer underneath.
+    return new Uint8Array(await fs.readFile(url));
+  }
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * The emulator gives up silently on a file that answers with an error status,
+ * and keeps retrying one that answers 5xx, so the thread's own record of its
+ * fetches tells us instead. Blobs are not watched here: they go through our
+ * own fetch. Returns the function that stops watching.
+ */
+function watchFailedFetches(settings: MachineSettings, onFailure: (url: string) => void): () => void {
+  if (!inBrowser || typeof PerformanceObserver === "undefined") return () => {};
+  const abs = (url: string) => new URL(url, location.href).href;
+  const files = new Set([settings.biosUrl, settings.vgaBiosUrl, settings.manifestUrl].map(abs));
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      const status = (entry as PerformanceResourceTiming & { responseStatus?: number }).responseStatus ?? 0;
+      if (status >= 400 && files.has(entry.name)) onFailure(entry.name);
+    }
+  });
+  observer.observe({ type: "resource" });
+  return () => observer.disconnect();
+}
+
+export function createV86Machine(settings: MachineSettings, tuning: MachineTuning = DEFAULT_TUNING): Machine {
+  const owned = new DisposableStore();
+  let failLoading: (err: Error) => void = () => {};
+  const emulator = new V86({
+    wasm_path: settings.wasmUrl,
+    // The emulator reports no failure of its own core's fetch; in browsers we
+    // fetch it ourselves so a missing core fails the load like any other file.
+    ...(inBrowser && {
+      wasm_fn: async (imports: WebAssembly.Imports) => {
+        try {
+          const response = await fetch(settings.wasmUrl);
+          if (!response.ok) throw fileError(settings.wasmUrl);
+          const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
+          return instance.exports;
+        } catch (err) {
+          failLoading(err instanceof FileLoadError ? err : fileError(settings.wasmUrl, undefined, err));
+          throw err;
+        }
+      },
+    }),
+    memory_size: settings.memoryBytes,
+    vga_memory_size: settings.vgaMemoryBytes,
+    bios: { url: settings.biosUrl },
+    vga_bios: { url: settings.vgaBiosUrl },
+    // The second serial port carries the page's commands to the guest's control agent.
+    uart1: true,
+    // v86 names these the other way round from what one would guess:
+    // `basefs` is the manifest, `baseurl` the folder of blobs.
+    filesystem: { basefs: settings.manifestUrl, baseurl: settings.blobBaseUrl },
+    bzimage_initrd_from_filesystem: true,
+    cmdline: settings.cmdline,
+    autostart: false,
+    // The guest is reached through its serial ports only: no listeners on the page's keys, mouse or audio.
+    disable_keyboard: true,
+    disable_mouse: true,
+    disable_speaker: true,
+  });
+
+  let destroyed = false;
+  let loadSettled = false;
+  const progressHandlers: Array<() => void> = [];
+  const fileErrorHandlers: Array<(err: Error) => void> = [];
+  /** readFile calls in flight, failed by a blob that cannot be fetched meanwhile. */
+  const pendingReads = new Set<(err: Error) => void>();
+
+  const progress = () => {
+    for (const handler of [...progressHandlers]) handler();
+  };
+  // A file of the machine that cannot be fetched: during loading it fails the
+  // load; after it, it goes to the file error handlers, once until it arrives
+  // (the guest's kernel retries a failed read: one report, not one per retry).
+  const failed = (err: Error, repeated = false) => {
+    if (!loadSettled) failLoading(err);
+    else if (!repeated) for (const handler of [...fileErrorHandlers]) handler(err);
+    for (const reject of [...pendingReads]) reject(err);
+  };
+
+  // A saved state cannot carry a port's unread input: bytes sent while the
+  // machine is stopped wait here for its next run, and a stop first lets the
+  // guest read what it was given, so a state saved after it holds every byte
+  // the guest was sent.
+  let uarts: Uart[] = [];
+  const held: Array<{ port: 0 | 1; bytes: Uint8Array }> = [];
+  const send = (port: 0 | 1, bytes: Uint8Array) => {
+    if (emulator.is_running()) emulator.serial_send_bytes(port, bytes);
+    else held.push({ port, bytes: bytes.slice() });
+  };
+  const sendHeld = () => {
+    for (const { port, bytes } of held.splice(0)) emulator.serial_send_bytes(port, bytes);
+  };
+  const unread = () => uarts.some((uart) => uart.input.length > 0);
+  const drainSerialInput = async () => {
+    const until = Date.now() + SERIAL_DRAIN_LIMIT_MS;
+    while (!destroyed && emulator.is_running() && unread() && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
+
+  let blobs: BlobGuard | undefined;
+  onBlobStorage(
+    emulator,
+    (parts) => {
+      blobs = guardBlobs({
+        ...parts,
+        fetchBlob,
+        onFailure: ({ url, guestPath, cause, repeated }: BlobFailure) =>
+          failed(fileError(url, guestPath, cause), repeated),
+        onArrival: () => {
+          if (!loadSettled) progress();
+        },
+      });
+    },
+    (err) => failLoading(err as Error),
+  );
+
+  const loaded = new Promise<void>((resolvePromise, rejectPromise) => {
+    // Settled at once, so a failure in the same turn goes to the right place.
+    const resolve = () => {
+      loadSettled = true;
+      resolvePromise();
+    };
+    const reject = (err: Error) => {
+      if (loadSettled) return;
+      loadSettled = true;
+      rejectPromise(err);
+    };
+    failLoading = reject;
+    emulator.add_listener("emulator-loaded", () => {
+      try {
+        // Nothing has run yet (no autostart): the loop and the devices are ours to set up.
+        if (!blobs) throw missingInternal("emulator.fs9p");
+        const loop = loopOf(emulator);
+        uarts = uartsOf(emulator);
+        if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
+        if (inBrowser && tuning.yield === "fast") {
+          const taken = inWorker
+            ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs })
+            : (yieldThroughScheduler(loop) ?? yieldThroughChannel(loop, { budgetMs: 0 }));
+          owned.add(taken);
+        }
+        blobs.attach(virtio9pOf(emulator));
+        const guard = blobs;
+        // The 9P device forgets its requests on a reboot: so does the guard.
+        const cpu = rebootingCpuOf(emulator);
+        owned.add(keepBootImagesForReboot(cpu, () => guard.forgetRequests()));
+        owned.add(restartWhenPoweredOff(cpu, () => !destroyed && emulator.is_running()));
+        resolve();
+      } catch (err) {
+        reject(err as Error);
+      }
+    });
+    emulator.add_listener("download-error", (e) => reject(fileError(e.file_name)));
+  });
+  // A caller that stopped waiting must not turn a late failure into an unhandled rejection.
+  loaded.catch(() => {});
+  owned.add(toDisposable(watchFailedFetches(settings, (url) => failed(fileError(url)))));
+
+  emulator.add_listener("download-progress", progress);
+
+  const listen = (
+    event: "serial0-output-byte" | "serial1-output-byte",
+    handler: (byte: number) => void,
+  ): Disposable => {
+    emulator.add_listener(event, handler);
+    return toDisposable(() => emulator.remove_listener(event, handler));
+  };
+  const subscribe = <T>(list: T[], handler: T): Disposable => {
+    list.push(handler);
+    return toDisposable(() => list.splice(list.indexOf(handler), 1));
+  };
+
+  return {
+    loaded,
+    onFileError(handler) {
+      return subscribe(fileErrorHandlers, handler);
+    },
+    onLoadProgress(handler) {
+      return subscribe(progressHandlers, handler);
+    },
+    onSerialByte(handler) {
+      return listen("serial0-output-byte", handler);
+    },
+    sendSerial(bytes) {
+      send(0, bytes);
+    },
+    onControlByte(handler) {
+      return listen("serial1-output-byte", handler);
+    },
+    sendControl(bytes) {
+      send(1, bytes);
+    },
+    createFile(path, data) {
+      return emulator.create_file(path, data);
+    },
+    readFile(path) {
+      return new Promise<Uint8Array>((resolve, reject) => {
+        pendingReads.add(reject);
+        emulator
+          .read_file(path)
+          .then(resolve, reject)
+          .finally(() => pendingReads.delete(reject));
+      });
+    },
+    async run() {
+      await emulator.run();
+      sendHeld();
+    },
+    async stop() {
+      await drainSerialInput();
+      await emulator.stop();
+    },
+    isRunning() {
+      return emulator.is_running();
+    },
+    saveState() {
+      return emulator.save_state();
+    },
+    async restoreState(state) {
+      await emulator.restore_state(state);
+      // Requests in flight belonged to the machine before the restore.
+      blobs?.forgetRequests();
+      // States saved before stops drained the ports may claim input they lack.
+      settleSerialInput(uarts);
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      // The emulator stops through its loop first, so our yield goes after it.
+      void emulator
+        .destroy()
+        .catch(() => {})
+        .finally(() => owned.dispose());
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// The app's service worker: it keeps every file the app needs with no network.
+// Workbox precaches the page, its scripts and styles, the web app manifest
+// and icons, the emulator's core and firmware and the guest's manifest, and
+// replaces them with each version. The guest image's blobs live apart
+// (../files.ts): fetched once, served from the cache, and removed only
+// when neither the current image nor the saved snapshot names them.
+import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
+import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
+import { createStorage, openDatabase, snapshotBlobs } from "../../store/snapshots.ts";
+import { BLOB_CACHE, BLOB_DIR, blobOf, holdsItsName, pruneBlobs, STORAGE_REFUSED, unavailableBlob } from "../files.ts";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+
+const appUrl = new URL("./", self.location.href).href;
+const entries = self.__WB_MANIFEST.map((e) => (typeof e === "string" ? { url: e, revision: null } : e));
+const isBlob = (e: PrecacheEntry) => blobOf(new URL(e.url, appUrl).href, appUrl) !== undefined;
+/** The blobs of the image that this version ships. */
+const imageBlobs = entries.filter(isBlob).map((e) => e.url.slice(BLOB_DIR.length));
+
+precacheAndRoute(entries.filter((e) => !isBlob(e)));
+cleanupOutdatedCaches();
+// The first version takes the page that installed it; a later one becomes
+// active only once no page of the older one is left, so it takes none.
+clientsClaim();
+
+const blobs = new CacheFirst({
+  cacheName: BLOB_CACHE,
+  plugins: [
+    {
+      // A wrong content (a captive portal's page, a truncated body) is never kept.
+      async fetchDidSucceed({ request, response }) {
+        if (!response.ok) return response;
+        const name = blobOf(request.url, appUrl);
+        if (!name) return response;
+        return (await holdsItsName(name, await response.clone().arrayBuffer())) ? response : unavailableBlob();
+      },
+      // Offline and not cached: an answer the machine seam reports, not a wait.
+      handlerDidError: async () => unavailableBlob(),
+    },
+  ],
+});
+registerRoute(({ url }) => blobOf(url.href, appUrl) !== undefined, blobs);
+
+/** Puts every blob of the image that the cache lacks; a few downloads at a time. */
+async function fetchImageBlobs(event: ExtendableEvent): Promise<void> {
+  const queue = imageBlobs.map((name) => new URL(BLOB_DIR + name, appUrl).href);
+  const worker = async () => {
+    for (let url = queue.shift(); url; url = queue.shift()) {
+      const [response, done] = blobs.handleAll({ request: new Request(url), event });
+      const answer = await response;
+      await done;
+      if (!answer.ok) throw new Error(`blob ${url} not kept: ${answer.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, worker));
+}
+
+/**
+ * Removes the blobs that nothing names any more. Runs when this version
+ * becomes active, which is when no page of an older one is left, so no
+ * running machine reads a blob that goes.
+ */
+async function pruneUnnamedBlobs(): Promise<void> {
+  let saved: string[] | undefined;
+  const db = openDatabase(indexedDB);
+  try {
+    saved = await snapshotBlobs(createStorage(db));
+  } catch {
+    saved = undefined;
+  } finally {
+    db.then(
+      (d) => d.close(),
+      () => {},
+    );
+  }
+  const keep = saved && new Set([...imageBlobs, ...saved]);
+  await pruneBlobs(await caches.open(BLOB_CACHE), keep);
+}
+
+registerQuotaErrorCallback(async () => {
+  for (const client of await self.clients.matchAll({ type: "window", includeUncontrolled: true })) {
+    client.postMessage({ type: STORAGE_REFUSED });
+  }
+});
+
+self.addEventListener("install", (event) => event.waitUntil(fetchImageBlobs(event)));
+self.addEventListener("activate", (event) => event.waitUntil(pruneUnnamedBlobs()));

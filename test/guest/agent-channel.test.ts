@@ -1,0 +1,292 @@
+// The control channel against the real emulator and the shipped guest: the
+// page's seam (src/guest/control.ts) talks to the guest's agent on the second
+// serial port, and the serial console shows what changed. The cases run in
+// order on one machine.
+import { createHash, randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ExportedFile, GuestControl } from "../../src/guest/control.ts";
+import { bootConsole, type Console } from "../support/node-machine.ts";
+
+let guest: Console;
+let control: GuestControl;
+/** Every line the agent wrote, as text. */
+const agentLines: string[] = [];
+const exports: ExportedFile[] = [];
+let earlyPing: Promise<void>;
+
+const md5 = (data: Uint8Array) => createHash("md5").update(data).digest("hex");
+const out = () => guest.output();
+
+let seq = 0;
+/** Runs a command line on the serial console; resolves with its output (UTF-8) and exit status. */
+async function sh(command: string, timeoutMs = 60_000): Promise<{ out: string; status: number }> {
+  const n = ++seq;
+  const from = out().length;
+  guest.send(`printf '%s_%s\\n' BEGIN ${n}; ${command}; printf '%s_%s_%s\\n' END ${n} $?\n`);
+  const m = await guest.waitFor(new RegExp(`BEGIN_${n}\\r\\n([\\s\\S]*?)END_${n}_(\\d+)\\r\\n`), { from, timeoutMs });
+  const text = Buffer.from(m[1]!, "latin1").toString("utf8");
+  return { out: text.replace(/\r\n$/, "").replace(/\r/g, ""), status: Number(m[2]) };
+}
+const run = async (command: string) => (await sh(command)).out;
+
+/** Resolves once the agent has written a line matching `re`. */
+async function agentLine(re: RegExp, timeoutMs = 30_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const line = agentLines.find((l) => re.test(l));
+    if (line) return line;
+    if (Date.now() > end) throw new Error(`the agent wrote no line like ${re}; it wrote:\n${agentLines.join("\n")}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function nextExport(timeoutMs = 30_000): Promise<ExportedFile> {
+  const end = Date.now() + timeoutMs;
+  while (exports.length === 0) {
+    if (Date.now() > end) throw new Error("no export arrived");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return exports.shift()!;
+}
+
+beforeAll(async () => {
+  guest = await bootConsole(128);
+  let line = "";
+  guest.machine.onControlByte((b) => {
+    if (b !== 0x0a) line += String.fromCharCode(b);
+    else {
+      agentLines.push(line);
+      line = "";
+    }
+  });
+  // Long enough for a command sent before the guest has booted.
+  control = new GuestControl(guest.machine, { timeoutMs: 240_000 });
+  control.onExport((f) => exports.push(f));
+  earlyPing = control.ping();
+  earlyPing.catch(() => {});
+  await guest.waitFor(/\r\nTOVIVM_READY\r\n/, { timeoutMs: 240_000 });
+  await guest.waitFor(/# $/);
+  const made = await sh("adduser -D -s /bin/ash tester && printf '%s\\n' 'tester:Senha#de#Teste1' | chpasswd");
+  expect(made.status).toBe(0);
+});
+
+afterAll(() => {
+  control?.dispose();
+  guest?.machine.destroy();
+});
+
+describe("the control channel on the real guest", () => {
+  it("answers a command that was sent while the guest was still booting, and said hello when it started", async () => {
+    await earlyPing;
+    expect(agentLines).toContain("hello 1");
+  });
+
+  it("sets the system clock to within a second, and leaves the hardware clock alone, in UTC", async () => {
+    const target = Date.UTC(2031, 4, 6, 7, 8, 9, 500);
+    const sent = Date.now();
+    await control.setClock(new Date(target));
+    const before = Date.now();
+    const { out: text } = await sh("date -u +%s; date -u '+%Y-%m-%d %H'; hwclock -r -u");
+    const after = Date.now();
+    const [seconds, day, hw] = text.split("\n");
+    const low = Math.floor((target + (before - sent)) / 1000) - 1;
+    const high = (target + (after - sent)) / 1000 + 1;
+    expect(Number(seconds)).toBeGreaterThanOrEqual(low);
+    expect(Number(seconds)).toBeLessThanOrEqual(high);
+    expect(day).toBe("2031-05-06 07");
+    // The emulator's hardware clock is the host's time in UTC (it ignores writes).
+    const hwTime = Date.parse(hw!.replace(/ +[-\d.]+ seconds$/, "") + " UTC");
+    expect(Math.abs(hwTime - Date.now())).toBeLessThan(30_000);
+  });
+
+  it("sets the serial console's window size, and its foreground program gets SIGWINCH", async () => {
+    const from = out().length;
+    guest.send(`sh -c 'trap "echo WINCH \\$(stty size)" WINCH; echo ar""med; sleep 3'\n`);
+    await guest.waitFor(/\r\narmed\r\n/, { from });
+    await control.setSize(33, 97);
+    await guest.waitFor(/\r\nWINCH 33 97\r\n/, { from });
+    await guest.waitFor(/# $/, { from });
+    expect(await run("stty size")).toBe("33 97");
+  });
+
+  it("changes nothing for lines that are not its commands, and answers each with an error", async () => {
+    const state =
+      "stty size; date -u +%Y; md5sum /etc/shadow /etc/passwd; ls -A /var/lib/tovi/inbox /var/lib/tovi/outbox /home";
+    const before = await run(state);
+    const tagged: Array<[number, string]> = [
+      [9001, "clock 9001 1"],
+      [9002, "clock 9002 99999999999"],
+      [9003, "clock 9003 1700000000.1234"],
+      [9004, "clock 9004 1700000000."],
+      [9005, "clock 9005 01700000000"],
+      [9006, "size 9006 0 80"],
+      [9007, "size 9007 40 80 1"],
+      [9008, "size 9008 040 80"],
+      [9009, "size 9009 40;reboot 80"],
+      [9010, "size 9010 1001 80"],
+      [9011, "put 9011 ../../../etc/shadow tester 61"],
+      [9012, "put 9012 0123456789abcdef root 61"],
+      [9013, "put 9013 0123456789abcdef tester 2f"],
+      [9014, "put 9014 0123456789abcdef tester 2e2e"],
+      [9015, "drop 9015 *"],
+      [9016, "drop 9016 ../inbox"],
+      [9017, "reboot 9017"],
+      [9018, "$(reboot) 9018"],
+      [9019, "ping 9019 extra"],
+      [9020, "PING 9020"],
+    ];
+    const untagged = [
+      "ping",
+      "ping 0",
+      "ping  9021",
+      " ping 9022",
+      "ping 9023 ",
+      "\tping 9024",
+      "ping 9025 \x7f",
+      "clock `reboot` 1",
+    ];
+    const lines = [...tagged.map(([, l]) => l), ...untagged];
+    const first = agentLines.length;
+    guest.machine.sendControl(new TextEncoder().encode(lines.join("\n") + "\nping 9999\n"));
+    await agentLine(/^ok 9999 ping$/);
+    const replies = agentLines.slice(first);
+    for (const [tag] of tagged)
+      expect(
+        replies.filter((l) => l.startsWith(`err ${tag} `)),
+        String(tag),
+      ).toHaveLength(1);
+    expect(replies.filter((l) => l.startsWith("err - "))).toHaveLength(untagged.length);
+    expect(replies.filter((l) => l.startsWith("ok "))).toEqual(["ok 9999 ping"]);
+    // No echo: the page never gets its own lines back.
+    expect(replies.filter((l) => !/^(ok|err) /.test(l))).toEqual([]);
+    expect(await run(state)).toBe(before);
+  });
+
+  it("keeps its device root's alone, also after mdev has gone over /dev again, so a user cannot open it", async () => {
+    expect(await run("stat -c '%a %u %g' /dev/ttyS1")).toBe("600 0 0");
+    expect(await run("mdev -s; stat -c '%a %u %g' /dev/ttyS1")).toBe("600 0 0");
+    const read = await sh("su tester -c 'cat /dev/ttyS1'");
+    expect(read.status).not.toBe(0);
+    expect(read.out).toMatch(/Permission denied/);
+    const write = await sh("su tester -c 'echo clock 1 1700000000 > /dev/ttyS1'");
+    expect(write.status).not.toBe(0);
+    expect(write.out).toMatch(/Permission denied/);
+    expect((await sh("su tester -c 'stty -F /dev/ttyS1 echo'")).status).not.toBe(0);
+  });
+
+  it("puts a received file in the user's home, the user's own, with the same bytes; the same name again gets a number", async () => {
+    const first = randomBytes(200_000);
+    const second = randomBytes(1234);
+    expect(await control.receiveFile("tester", "foto.jpg", first)).toBe("/home/tester/foto.jpg");
+    expect(await control.receiveFile("tester", "foto.jpg", second)).toBe("/home/tester/foto (1).jpg");
+    expect(await run("stat -c '%U %G %a %s %h' /home/tester/foto.jpg; md5sum < /home/tester/foto.jpg")).toBe(
+      `tester tester 644 200000 1\n${md5(first)}  -`,
+    );
+    expect(await run("stat -c '%U %G %a %s' '/home/tester/foto (1).jpg'; md5sum < '/home/tester/foto (1).jpg'")).toBe(
+      `tester tester 644 1234\n${md5(second)}  -`,
+    );
+    expect(await run("ls -A /var/lib/tovi/inbox | wc -l")).toBe("0");
+  });
+
+  it("keeps any UTF-8 name, numbers names without an extension at the end, and never touches what is there", async () => {
+    const name = "relatório “final” ção 😀.tar.gz";
+    expect(await control.receiveFile("tester", name, new Uint8Array([1]))).toBe(`/home/tester/${name}`);
+    expect(await control.receiveFile("tester", name, new Uint8Array([2]))).toBe(
+      "/home/tester/relatório “final” ção 😀.tar (1).gz",
+    );
+    expect(await run("mkdir /home/tester/pasta; ln -s /etc/shadow /home/tester/link")).toBe("");
+    expect(await control.receiveFile("tester", "pasta", new Uint8Array([3]))).toBe("/home/tester/pasta (1)");
+    expect(await control.receiveFile("tester", "link", new Uint8Array([4]))).toBe("/home/tester/link (1)");
+    expect(await run("ls -A /home/tester/pasta; readlink /home/tester/link; stat -c '%U %a' /etc/shadow")).toBe(
+      "/etc/shadow\nroot 640",
+    );
+  });
+
+  it.each(["root", "nobody", "ninguem"])(
+    "refuses to put a file for %s, and removes it from the inbox",
+    async (user) => {
+      await expect(control.receiveFile(user, "x.txt", new Uint8Array([1]))).rejects.toMatchObject({
+        reason: "no-user",
+      });
+      expect(await run("ls -A /var/lib/tovi/inbox | wc -l")).toBe("0");
+    },
+  );
+
+  it("hands a file exported by the user to the page intact, and deletes it when the page is done", async () => {
+    const made = await run("su tester -c 'head -c 123457 /dev/urandom > ~/dados.bin && md5sum < ~/dados.bin'");
+    const sum = made.split(" ")[0];
+    const exported = await sh("su tester -c 'cd && tovi-export dados.bin'");
+    expect(exported).toEqual({ out: "Arquivo enviado para o aparelho: dados.bin", status: 0 });
+    const file = await nextExport();
+    expect(file).toMatchObject({ name: "dados.bin", size: 123457 });
+    expect(md5(await control.readExport(file))).toBe(sum);
+    expect(await run(`stat -c '%U %h' /var/lib/tovi/outbox/${file.id}`)).toBe("tester 1");
+    await control.dropExport(file);
+    expect(await run("ls -A /var/lib/tovi/outbox /var/spool/tovi-export/1000 | grep -v : | grep -c .")).toBe("0");
+  });
+
+  it("refuses, in Portuguese, to export a file the user cannot read", async () => {
+    const shadow = await sh("su tester -c 'tovi-export /etc/shadow'");
+    expect(shadow).toEqual({ out: "tovi-export: você não tem permissão para ler /etc/shadow.", status: 1 });
+    const missing = await sh("su tester -c 'tovi-export /nao/existe'");
+    expect(missing).toEqual({ out: "tovi-export: não encontramos o arquivo /nao/existe.", status: 1 });
+    const folder = await sh("su tester -c 'tovi-export /etc'");
+    expect(folder.status).toBe(1);
+    expect(folder.out).toMatch(/^tovi-export: \/etc é uma pasta/);
+  });
+
+  it("announces no symbolic link, hard link or someone else's file put into the user's request folder", async () => {
+    const spool = "/var/spool/tovi-export/1000";
+    // Names that sort before any real request, so the agent has dealt with them before the real one.
+    const forged = await sh(
+      `su tester -c 'cd ${spool} && ln -s /etc/shadow 0000000000000001-shadow && ` +
+        `{ ln /etc/shadow 0000000000000002-shadow 2>/dev/null; echo mine > ~/own && ln ~/own 0000000000000003-own; }'` +
+        ` && cp /etc/shadow ${spool}/0000000000000004-rootfile && chown root ${spool}/0000000000000004-rootfile`,
+    );
+    expect(forged.status).toBe(0);
+    expect(await run(`ls ${spool} | wc -l`)).not.toBe("0");
+    const honest = await sh("su tester -c 'echo honest > ~/ok.txt && tovi-export ~/ok.txt'");
+    expect(honest.status).toBe(0);
+    const file = await nextExport();
+    expect(file).toMatchObject({ name: "ok.txt", size: 7 });
+    expect(exports).toEqual([]);
+    await control.dropExport(file);
+    expect(await run(`ls -A /var/lib/tovi/outbox ${spool} | grep -v : | grep -c .`)).toBe("0");
+    expect(await run("stat -c '%h %U %a' /etc/shadow; cat /home/tester/own; stat -c '%h' /home/tester/own")).toBe(
+      "1 root 640\nmine\n1",
+    );
+    expect(agentLines.filter((l) => l.startsWith("file ")).map((l) => l.split(" ")[2])).toEqual([
+      Buffer.from("dados.bin").toString("hex"),
+      Buffer.from("ok.txt").toString("hex"),
+    ]);
+  });
+  it("boots again when the guest reboots, with its files, and the agent says hello so the page can tell the clock and size anew", async () => {
+    const starts: number[] = [];
+    const sub = control.onAgentStart((version) => starts.push(version));
+    try {
+      expect((await sh("echo antes-do-reboot > /root/kept && sync")).status).toBe(0);
+      const from = out().length;
+      guest.send("reboot\n");
+      await guest.waitFor(/Linux version 6\./, { from, timeoutMs: 120_000 });
+      await guest.waitFor(/\r\nTOVIVM_READY\r\n/, { from, timeoutMs: 240_000 });
+      await guest.waitFor(/# $/, { from });
+      expect(await run("cat /root/kept")).toBe("antes-do-reboot");
+      const end = Date.now() + 30_000;
+      while (starts.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      expect(starts).toEqual([1]);
+      await control.ping();
+    } finally {
+      sub.dispose();
+    }
+  });
+  it("starts again, with its files, when the guest powers itself off", async () => {
+    expect((await sh("echo antes-do-poweroff > /root/kept && sync")).status).toBe(0);
+    const from = out().length;
+    guest.send("poweroff\n");
+    // With no power-off device, Linux halts the processor.
+    await guest.waitFor(/reboot: System halted/, { from, timeoutMs: 120_000 });
+    await guest.waitFor(/\r\nTOVIVM_READY\r\n/, { from, timeoutMs: 240_000 });
+    await guest.waitFor(/# $/, { from });
+    expect(await run("cat /root/kept")).toBe("antes-do-poweroff");
+  });
+});

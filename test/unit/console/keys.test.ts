@@ -1,0 +1,75 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { decodeKeyText, encodeInput } from "../../../src/console/keys.ts";
+
+const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join(" ");
+
+describe("key bar", () => {
+  it("the page stores the key texts as escape text, in order: the eight first, then the further keys", () => {
+    const page = readFileSync(new URL("../../../index.html", import.meta.url), "utf8");
+    const keys = [...page.matchAll(/data-key="([^"]*)">([^<]*)</g)].map((m) => [m[2], m[1]]);
+    expect(keys).toEqual([
+      ["Esc", "\\x1b"],
+      ["Tab", "\\t"],
+      ["Ctrl+C", "\\x03"],
+      ["Ctrl+D", "\\x04"],
+      ["↑", "\\x1b[A"],
+      ["↓", "\\x1b[B"],
+      ["←", "\\x1b[D"],
+      ["→", "\\x1b[C"],
+      ["Home", "\\x1b[H"],
+      ["End", "\\x1b[F"],
+      ["PgUp", "\\x1b[5~"],
+      ["PgDn", "\\x1b[6~"],
+      ["|", "|"],
+      ["/", "/"],
+      ["-", "-"],
+      ["~", "~"],
+    ]);
+  });
+
+  it.each([
+    ["\\x1b", "1B"],
+    ["\\t", "09"],
+    ["\\x03", "03"],
+    ["\\x04", "04"],
+    ["\\x1b[A", "1B 5B 41"],
+    ["\\x1b[B", "1B 5B 42"],
+    ["\\x1b[D", "1B 5B 44"],
+    ["\\x1b[C", "1B 5B 43"],
+    ["\\x1b[H", "1B 5B 48"],
+    ["\\x1b[F", "1B 5B 46"],
+    ["\\x1b[5~", "1B 5B 35 7E"],
+    ["\\x1b[6~", "1B 5B 36 7E"],
+    ["|", "7C"],
+    ["~", "7E"],
+    // Either case for the x and the digits.
+    ["\\X1B\\xfF", "1B FF"],
+    // Too few or non-hex digits, and other sequences, go out as they stand.
+    ["\\x1", "5C 78 31"],
+    ["\\xg1", "5C 78 67 31"],
+    ["\\n", "5C 6E"],
+    ["\\T", "5C 54"],
+    ["a\\", "61 5C"],
+    // Two passes over the whole text: a backslash made by the first is read by the second.
+    ["\\x5ct", "09"],
+    ["\\x5c\\t", "5C 09"],
+  ])("%s sends %s", (keyText, bytes) => {
+    expect(hex(decodeKeyText(keyText))).toBe(bytes);
+  });
+});
+
+describe("typed input", () => {
+  it.each([
+    ["ç", "C3 A7"],
+    ["😀", "F0 9F 98 80"],
+    ["ls\r", "6C 73 0D"],
+  ])("%s is sent as %s", (text, bytes) => {
+    expect(hex(encodeInput(text))).toBe(bytes);
+  });
+
+  it("a long paste goes out whole and in order", () => {
+    const paste = Array.from({ length: 20_000 }, (_, i) => `linha ${i} ação\n`).join("");
+    expect(new TextDecoder().decode(encodeInput(paste))).toBe(paste);
+  });
+});
