@@ -3,7 +3,10 @@
 import { readFileSync } from "node:fs";
 import type { ITerminalOptions } from "@xterm/xterm";
 import { JSDOM } from "jsdom";
-import { type Host, startController } from "../../src/app/controller.ts";
+import { type ControllerDeps, type Host, startController } from "../../src/app/controller.ts";
+import { Core } from "../../src/app/core.ts";
+import { findPageElements } from "../../src/app/page.ts";
+import { Session, type SessionControl } from "../../src/app/session.ts";
 import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
 import type { Preferences } from "../../src/base/preferences.ts";
 import type { Snapshot } from "../../src/base/session-config.ts";
@@ -11,6 +14,7 @@ import type { ClipboardAccess } from "../../src/console/clipboard.ts";
 import type { FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
 import type { ExportedFile } from "../../src/guest/control.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
+import { machineSettings } from "../../src/machine/settings.ts";
 import type { SnapshotStore } from "../../src/store/snapshots.ts";
 
 const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
@@ -527,4 +531,38 @@ export function makePage(opts: PageOptions = {}) {
     status: () => $("status").textContent,
     error: () => $("error").textContent,
   };
+}
+
+/**
+ * The controller's core over the page and doubles, with no feature attached:
+ * a test adds the one feature it looks at, and opens sessions by hand.
+ */
+export function makeCore(opts: { confirm?: boolean } = {}) {
+  const { window } = new JSDOM(PAGE);
+  const doc = window.document;
+  const store = new FakeStore();
+  const host = new FakeHost(true, opts.confirm ?? true, []);
+  const deps: ControllerDeps = {
+    document: doc,
+    window: window as unknown as Window,
+    host,
+    createMachine: (settings) => new FakeMachine(settings),
+    terminals: { createTerminal: (o) => new FakeTerminal(o), createFit: () => new FakeFit() },
+    openStore: () => store,
+  };
+  const core = new Core(deps, findPageElements(doc), store);
+  /** A session whose guest is up, in `kind`, as a start leaves it. */
+  function session(kind: "starting" | "running" | "paused" = "running") {
+    const machine = new FakeMachine(machineSettings(128));
+    const term = new FakeTerminal({});
+    const control = new FakeControl();
+    const s = new Session(machine, term, new FakeFit());
+    s.control = control as unknown as SessionControl;
+    core.live.value = s;
+    core.sessionOpened(s);
+    core.phase = kind === "paused" ? { kind, session: s, byHide: false } : { kind, session: s };
+    core.currentConfig = { username: "ana", memory: 128 };
+    return { session: s, machine, term, control };
+  }
+  return { core, doc, window, store, host, session };
 }

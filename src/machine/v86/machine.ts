@@ -1,6 +1,10 @@
 // The Machine seam over the v86 emulator, on the thread that calls it: in the
 // page's machine worker, in Node (where URLs are plain file paths, which lets
 // the guest tests use it), and on the page's own thread where no worker starts.
+// Over 250 lines on purpose: one closure holds the emulator and everything
+// that listens to it, so that all of it is made and released together; the
+// parts that reach past the emulator's API are beside it (internals, blobs,
+// reboot, yield).
 import { V86 } from "v86";
 import { FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";

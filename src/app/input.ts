@@ -1,0 +1,97 @@
+// The user's input for the guest: text typed or pasted into the terminal, the
+// key bar (keys, sticky Ctrl and Alt, paste, copy, font size), "Root", and
+// the terminal's font size by keys or by pinching.
+import { DisposableStore } from "../base/lifecycle.ts";
+import { copySelection, pasteInto } from "../console/clipboard.ts";
+import { bindKeyBar, type KeyBarAction } from "../console/keybar.ts";
+import { decodeKey, encodeInput, keyBytes, ROOT_COMMAND } from "../console/keys.ts";
+import { type Modifier, StickyModifiers } from "../console/modifiers.ts";
+import { watchPinch } from "../console/pinch.ts";
+import type { Core } from "./core.ts";
+
+export class Input {
+  /** Ctrl and Alt of the key bar, for the next key or locked. */
+  private readonly modifiers = new StickyModifiers();
+  private readonly owned = new DisposableStore();
+
+  constructor(private readonly core: Core) {
+    const { el, fontSize } = core;
+    this.owned.add(
+      core.onSessionOpened((session) => {
+        // The rest of a long paste waits while the machine is saved, and goes on after.
+        session.acceptsInput = () => core.allows("input") && core.live.value === session;
+        session.add(
+          session.term.onData((text) => {
+            if (core.allows("input")) session.input.push(encodeInput(this.modifiers.apply(text)));
+          }),
+        );
+      }),
+    );
+    // The key bar, the font size and the pinch live as long as the page, as the terminal area does.
+    this.owned.add(
+      bindKeyBar(el.keybar, this.modifiers, {
+        key: (key) => this.onKey(key),
+        modifier: (modifier) => this.onModifier(modifier),
+        action: (action) => this.onKeyBarAction(action),
+      }),
+    );
+    this.owned.add(fontSize.onChange((size) => this.onFontSize(size)));
+    let pinchFrom = fontSize.value;
+    this.owned.add(
+      watchPinch(el.terminal, {
+        start: () => {
+          pinchFrom = fontSize.value;
+        },
+        scale: (ratio) => {
+          if (core.allows("terminal")) fontSize.set(pinchFrom * ratio);
+        },
+      }),
+    );
+  }
+
+  /** "Root": su for the running guest. */
+  onRoot(): void {
+    const session = this.core.session;
+    if (!this.core.allows("root") || !session?.machine.isRunning()) return;
+    session.input.push(ROOT_COMMAND);
+    session.term.focus();
+  }
+
+  private onKey(keyText: string): void {
+    const session = this.core.session;
+    if (this.core.allows("input")) session?.input.push(keyBytes(this.modifiers.apply(decodeKey(keyText))));
+    session?.term.focus();
+  }
+
+  private onModifier(modifier: Modifier): void {
+    this.modifiers.tap(modifier);
+    this.core.session?.term.focus();
+  }
+
+  private onKeyBarAction(action: KeyBarAction): void {
+    const { core } = this;
+    const session = core.session;
+    if (!session) return;
+    const clipboard = core.deps.clipboard;
+    if (action === "paste") {
+      // Not even asked while the gate is shut: the phone would put its question for nothing.
+      if (core.allows("input")) void pasteInto(session.term, clipboard, core.notice, () => core.live.value === session);
+    } else if (core.allows("terminal")) {
+      if (action === "copy") void copySelection(session.term, clipboard, core.notice);
+      else core.fontSize.step(action === "font-larger" ? 1 : -1);
+    }
+    session.term.focus();
+  }
+
+  /** A new font size: the terminal's cells change, so its rows and columns do too. */
+  private onFontSize(size: number): void {
+    const session = this.core.live.value;
+    if (!session) return;
+    session.term.options.fontSize = size;
+    this.core.refit();
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
+}

@@ -1,0 +1,151 @@
+// The language of the guest's control channel: the commands the page sends
+// its agent (image/guest/files/usr/local/sbin/tovi-agent), the lines the
+// agent sends back, and the checks that keep each argument to what the
+// agent accepts. No state: the channel itself is control.ts.
+//
+//   page -> guest                     guest -> page
+//   ping TAG                          ok TAG ping
+//   clock TAG SECONDS.MMM             ok TAG clock
+//   size TAG ROWS COLS                ok TAG size
+//   put TAG ID USER NAMEHEX           ok TAG put PATHHEX
+//   drop TAG ID                       ok TAG drop
+//                                     err TAG|- REASON
+//                                     hello VERSION          (agent started)
+//                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
+
+import { control as controlMessages } from "../base/text.ts";
+
+/** Where the page puts files for the agent, relative to the shared root (root's alone in the guest). */
+export const INBOX = "var/lib/tovi/inbox";
+/** Where the agent leaves exports for the page. */
+export const OUTBOX = "var/lib/tovi/outbox";
+/** The longest file name, in UTF-8 bytes, that the agent takes or hands out. */
+export const NAME_BYTES = 230;
+/** Rows and columns of the serial console. */
+export const SIZE_RANGE = { min: 1, max: 1000 } as const;
+/** The clock's range: 2000-01-01 to 2100-01-01 (UTC). */
+export const CLOCK_RANGE = { min: 946_684_800, max: 4_102_444_800 } as const;
+/** A file that a guest user handed to the page with tovi-export. */
+export interface ExportedFile {
+  /** 16 lower-case hex digits; the file is OUTBOX/id in the shared root. */
+  readonly id: string;
+  /** Its base name, as the user had it. */
+  readonly name: string;
+  readonly size: number;
+}
+
+/** One line from the agent, as parsed; anything else is not the agent's. */
+export type AgentLine =
+  | { kind: "ok"; tag: number; verb: string; data?: string }
+  | { kind: "err"; tag: number | null; reason: string }
+  | { kind: "hello"; version: number }
+  | { kind: "file"; file: ExportedFile };
+
+/** A failure of a control command, with a message for the user. */
+export class ControlError extends Error {
+  override name = "ControlError";
+  constructor(
+    message: string,
+    /** The agent's reason word, or "timeout", "closed", "invalid", "transfer". */
+    readonly reason: string,
+  ) {
+    super(message);
+  }
+}
+
+export { controlMessages };
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8");
+const TAG = /^[1-9][0-9]{0,8}$/;
+export const ID = /^[0-9a-f]{16}$/;
+const HEX = /^(?:[0-9a-f]{2})+$/;
+export const USER = /^[a-z_][a-z0-9_-]{0,31}$/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function toHex(bytes: Uint8Array): string {
+  let hex = "";
+  for (const b of bytes) hex += b.toString(16).padStart(2, "0");
+  return hex;
+}
+
+function fromHex(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+/**
+ * A file name as the agent takes it: the hex of its UTF-8 bytes. Throws a
+ * ControlError unless it is a plain base name: 1 to NAME_BYTES bytes, not "."
+ * or "..", no "/", no control character (U+0000 to U+001F, U+007F), no lone
+ * surrogate.
+ */
+export function encodeName(name: string): string {
+  const bad = () => new ControlError(controlMessages.badName(name), "invalid");
+  if (typeof name !== "string" || name === "." || name === ".." || LONE_SURROGATE.test(name)) throw bad();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (/[\u0000-\u001f\u007f/]/.test(name)) throw bad();
+  const bytes = encoder.encode(name);
+  if (bytes.length < 1 || bytes.length > NAME_BYTES) throw bad();
+  return toHex(bytes);
+}
+
+/** The text that hex-encoded UTF-8 bytes hold (invalid sequences become U+FFFD). */
+export function decodeHex(hex: string): string {
+  return decoder.decode(fromHex(hex));
+}
+
+/** The clock argument for `date`: Unix seconds and milliseconds. */
+export function clockArgument(date: Date): string {
+  const ms = date.getTime();
+  if (!Number.isFinite(ms)) throw new ControlError(controlMessages.badClock, "invalid");
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < CLOCK_RANGE.min || seconds >= CLOCK_RANGE.max)
+    throw new ControlError(controlMessages.badClock, "invalid");
+  return `${seconds}.${String(ms - seconds * 1000).padStart(3, "0")}`;
+}
+
+/** Parses one line from the agent (without its line end); null for anything that is not one of its lines. */
+export function parseAgentLine(line: string): AgentLine | null {
+  const f = line.split(" ");
+  const [kind, a = "", b = "", c = ""] = f;
+  switch (kind) {
+    case "ok": {
+      if ((f.length !== 3 && f.length !== 4) || !TAG.test(a) || !/^[a-z]+$/.test(b)) return null;
+      if (f.length === 4 && !HEX.test(c)) return null;
+      return { kind: "ok", tag: Number(a), verb: b, ...(f.length === 4 && { data: c }) };
+    }
+    case "err": {
+      if (f.length !== 3 || !(a === "-" || TAG.test(a)) || !/^[a-z-]+$/.test(b)) return null;
+      return { kind: "err", tag: a === "-" ? null : Number(a), reason: b };
+    }
+    case "hello":
+      return f.length === 2 && /^[1-9][0-9]{0,3}$/.test(a) ? { kind: "hello", version: Number(a) } : null;
+    case "file": {
+      if (f.length !== 4 || !ID.test(a) || !HEX.test(b) || b.length > 2 * NAME_BYTES) return null;
+      if (!/^(0|[1-9][0-9]{0,14})$/.test(c)) return null;
+      return { kind: "file", file: { id: a, name: decodeHex(b), size: Number(c) } };
+    }
+    default:
+      return null;
+  }
+}
+
+/** A random export or inbox id: 16 lower-case hex digits. */
+export function randomId(): string {
+  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(8)));
+}
+
+export function reasonMessage(reason: string): string {
+  switch (reason) {
+    case "no-file":
+      return controlMessages.noFile;
+    case "failed":
+    case "exists":
+    case "no-user":
+      return controlMessages.failed;
+    default:
+      return controlMessages.refused;
+  }
+}
