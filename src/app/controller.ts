@@ -15,6 +15,7 @@ import { findPageElements } from "./page.ts";
 import type { PhaseKind } from "./phase.ts";
 import { Save } from "./save.ts";
 import { Start } from "./start.ts";
+import { ToolMenu } from "./tool-menu.ts";
 
 export { TRANSFER_LIMIT_BYTES } from "./files.ts";
 export type { ControllerDeps, Host } from "./host.ts";
@@ -40,6 +41,7 @@ export function startController(deps: ControllerDeps) {
   el.resume.addEventListener("click", () => void start.onResume());
   el.reset.addEventListener("click", () => void save.onReset());
   core.owned.add(new Files(core));
+  core.owned.add(new ToolMenu(el.toolbar, el.more));
   core.owned.add(new GuestSync(core));
   host.observeResize(el.terminal, () => core.refit());
 

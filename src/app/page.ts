@@ -25,6 +25,8 @@ export function findPageElements(doc: Document) {
     save: byId<HTMLButtonElement>(doc, "save"),
     continue: byId<HTMLButtonElement>(doc, "continue"),
     reset: byId<HTMLButtonElement>(doc, "reset"),
+    toolbar: byId(doc, "tools"),
+    more: byId<HTMLButtonElement>(doc, "more"),
     upload: byId<HTMLButtonElement>(doc, "upload"),
     uploadFile: byId<HTMLInputElement>(doc, "upload-file"),
     terminal: byId(doc, "terminal"),

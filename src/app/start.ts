@@ -10,8 +10,8 @@ import { encodeInput } from "../console/keys.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
 import { machineSettings } from "../machine/settings.ts";
+import { SetupForm } from "../setup/form.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "../setup/provisioning.ts";
-import { validateSetup } from "../setup/validation.ts";
 import type { Core } from "./core.ts";
 import { Session } from "./session.ts";
 
@@ -23,7 +23,15 @@ import { Session } from "./session.ts";
 export const GUEST_SILENCE_LIMIT_MS = 120_000;
 
 export class Start {
-  constructor(private readonly core: Core) {}
+  /** The form's messages under its fields, as long as the page lives. */
+  private readonly form: SetupForm;
+
+  constructor(private readonly core: Core) {
+    const { el } = core;
+    this.form = core.owned.add(
+      new SetupForm({ username: el.username, password: el.password, rootPassword: el.rootPassword }),
+    );
+  }
 
   /** The setup form's submission: its tests, then a fresh start. */
   async onSubmit(event: SubmitEvent): Promise<void> {
@@ -31,17 +39,8 @@ export class Start {
     const { el } = core;
     event.preventDefault();
     if (!core.allows("start")) return;
-    const input = {
-      username: el.username.value,
-      password: el.password.value,
-      rootPassword: el.rootPassword.value,
-    };
-    const problem = validateSetup(input);
-    if (problem) {
-      core.fail(new AppError(problem));
-      return;
-    }
-    if (!core.isOwner()) return;
+    const input = this.form.check();
+    if (!input || !core.isOwner()) return;
     try {
       await this.startFresh({ ...input, memory: Number(el.memory.value) });
     } catch (err) {

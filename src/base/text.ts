@@ -90,11 +90,21 @@ export const controls = {
   locked: (key: string) => `${key} travado: toque de novo para soltar`,
 };
 
-/** The setup form's own tests. */
+/** The setup form's own tests: each message shows under its field. */
 export const validation = {
-  username: "Use um nome de usuário diferente de root, com letras minúsculas, números ou _.",
-  password: "A senha precisa ter pelo menos 4 caracteres e não pode conter quebras de linha.",
-  rootPassword: "A senha de root precisa ter entre 4 e 128 caracteres e não pode conter quebras de linha.",
+  usernameEmpty: "Escolha um nome de usuário.",
+  usernameRoot: "“root” é o administrador da VM. Escolha outro nome para o seu usuário.",
+  usernameSpace: "O nome de usuário não pode ter espaços.",
+  usernameUpper: (lower: string) => `Use só letras minúsculas: “${lower}”.`,
+  usernameAccent: (plain: string) => `Use letras sem acento: “${plain}”.`,
+  usernameStart: "O nome de usuário precisa começar por uma letra.",
+  usernameLong: "Use no máximo 24 caracteres.",
+  usernameChars: "Use só letras minúsculas sem acento (a–z), números e _.",
+  passwordShort: "A senha precisa ter pelo menos 4 caracteres.",
+  passwordLineBreak: "A senha não pode ter quebras de linha.",
+  rootPasswordShort: "A senha de root precisa ter pelo menos 4 caracteres.",
+  rootPasswordLong: "A senha de root pode ter no máximo 128 caracteres.",
+  rootPasswordLineBreak: "A senha de root não pode ter quebras de linha.",
 };
 
 /** The guest control agent's failures. */

@@ -15,8 +15,8 @@ describe("setup screen in Chromium", () => {
     expect(await page.title()).toBe("Tovi Alpine");
     expect(await page.getAttribute("html", "lang")).toBe("pt-BR");
     expect(await page.getAttribute('meta[name="viewport"]', "content")).toBe(
-      // The keyboard, when it opens, shrinks the page rather than covering the key bar.
-      "width=device-width, initial-scale=1, maximum-scale=1, interactive-widget=resizes-content",
+      // The keyboard, when it opens, shrinks the page rather than covering the key bar; the user may zoom.
+      "width=device-width, initial-scale=1, interactive-widget=resizes-content",
     );
     const text = (sel: string) => page.locator(sel).innerText();
     expect(await text(".app-name")).toBe("Tovi Alpine");
@@ -56,8 +56,10 @@ describe("setup screen in Chromium", () => {
       "Salvar e pausar",
       "Continuar",
       "Enviar",
+      "⋯",
       "Nova VM",
     ]);
+    expect(await page.getAttribute("#more", "aria-label")).toBe("Mais ações");
     expect(await page.getAttribute("#upload", "aria-label")).toBe("Enviar arquivo para a VM");
     expect(await page.locator(".keybar button").allTextContents()).toEqual([
       "Esc",
@@ -97,7 +99,7 @@ describe("setup screen in Chromium", () => {
     ["a user name against the pattern", { username: "Alpine" }],
     ["a user name with a hyphen", { username: "al-pine" }],
     ["a password of 3", { password: "abc" }],
-  ])("the page's own constraints stop %s before the handler", async (_what, change) => {
+  ])("the form's own checks stop %s: no start, no Erro", async (_what, change) => {
     const { page } = await freshPage();
     const v = { username: "alpine", password: "abcd", rootPassword: "wxyz", ...change };
     await page.fill("#username", v.username);
@@ -111,16 +113,18 @@ describe("setup screen in Chromium", () => {
     await page.context().close();
   });
 
-  it("lets root through to the handler, which refuses it", async () => {
+  it("refuses root, which the declared pattern lets through, under the user-name field", async () => {
     const { page } = await freshPage();
     await page.fill("#username", "root");
     await page.fill("#password", "abcd");
     await page.fill("#root-password", "wxyz");
     await page.press("#root-password", "Enter");
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
-    expect(await page.locator("#error").innerText()).toBe(
-      "Use um nome de usuário diferente de root, com letras minúsculas, números ou _.",
+    await page.locator("#username-error").waitFor({ state: "visible" });
+    expect(await page.locator("#username-error").innerText()).toBe(
+      "“root” é o administrador da VM. Escolha outro nome para o seu usuário.",
     );
+    expect(await page.locator("#status").innerText()).toBe("Desligada");
+    expect(await page.locator("#machine").isHidden()).toBe(true);
     expect(page.url()).toBe(app.url());
     await page.context().close();
   });

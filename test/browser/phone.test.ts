@@ -105,17 +105,7 @@ describe("on a phone", () => {
         .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().right));
       expect(eight).toHaveLength(8);
       expect(Math.max(...eight)).toBeLessThanOrEqual(viewport.width);
-      // Every action of the tool bar is on screen without a swipe, also while paused.
-      await page.evaluate(() => (document.getElementById("continue")!.hidden = false));
-      const actions = await buttonsOnScreen(page, ".toolbar button", { swipe: false });
-      expect(actions.map((a) => a.label)).toEqual(["Root", "Salvar e pausar", "Continuar", "Enviar", "Nova VM"]);
-      for (const action of actions) {
-        expect(action, action.label ?? "").toMatchObject({ clipped: false, tappable: true });
-        expect(action.left, action.label ?? "").toBeGreaterThanOrEqual(0);
-        expect(action.right, action.label ?? "").toBeLessThanOrEqual(viewport.width);
-      }
-      // While running (no "Continuar"), the terminal keeps its share.
-      await page.evaluate(() => (document.getElementById("continue")!.hidden = true));
+      // The tool bar's actions at every size: "the machine screen at every size" below.
       const terminal = await page.locator("#terminal").boundingBox();
       expect(terminal!.height).toBeGreaterThanOrEqual(viewport.height * 0.5);
       await context.close();
@@ -124,7 +114,11 @@ describe("on a phone", () => {
 
   it("a failure's message is brought into view", async () => {
     const { context, page } = await phonePage();
-    await page.fill("#username", "root");
+    // A start that fails at once: its message goes to the error line at the bottom.
+    await page.evaluate(() => {
+      // @ts-expect-error the web view this imitates has none
+      delete globalThis.WebAssembly;
+    });
     await page.fill("#password", "abcd");
     await page.fill("#root-password", "abcd");
     await page.click("#start");
@@ -136,6 +130,173 @@ describe("on a phone", () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(PORTRAIT.height);
     await context.close();
   });
+});
+
+describe("the setup form's own messages", () => {
+  /** Where a field's message lies against its field, and what it tells assistive technology. */
+  function fieldMessage(page: Page, id: string) {
+    return page.evaluate((id) => {
+      const input = document.getElementById(id) as HTMLInputElement;
+      const line = document.getElementById(`${id}-error`)!;
+      const i = input.getBoundingClientRect();
+      const m = line.getBoundingClientRect();
+      return {
+        text: line.hidden ? "" : line.textContent,
+        invalid: input.getAttribute("aria-invalid"),
+        describedBy: (input.getAttribute("aria-describedby") ?? "").split(" "),
+        gap: m.top - i.bottom,
+        inView: m.top >= 0 && m.bottom <= innerHeight,
+        focused: document.activeElement === input,
+      };
+    }, id);
+  }
+
+  it.each([
+    ["username", "Ana", "Use só letras minúsculas: “ana”.", "ana"],
+    ["username", "joão", "Use letras sem acento: “joao”.", "joao"],
+    ["username", "ana silva", "O nome de usuário não pode ter espaços.", "ana_silva"],
+    ["username", "1ana", "O nome de usuário precisa começar por uma letra.", "ana1"],
+    ["username", "root", "“root” é o administrador da VM. Escolha outro nome para o seu usuário.", "raiz"],
+    ["password", "abc", "A senha precisa ter pelo menos 4 caracteres.", "abcd"],
+    ["root-password", "", "A senha de root precisa ter pelo menos 4 caracteres.", "wxyz"],
+  ])(
+    "#%s “%s”: the message shows under the field, in view, and goes once the field is right",
+    async (id, bad, text, fixed) => {
+      const { context, page } = await phonePage();
+      await page.fill("#username", "ana");
+      await page.fill("#password", "abcd");
+      await page.fill("#root-password", "wxyz");
+      await page.fill(`#${id}`, bad);
+      await page.evaluate(() => scrollTo(0, 0));
+      await page.tap("#start");
+      await expect
+        .poll(() => fieldMessage(page, id))
+        .toMatchObject({ text, invalid: "true", inView: true, focused: true });
+      const shown = await fieldMessage(page, id);
+      expect(shown.describedBy).toContain(`${id}-error`);
+      // Right under its field (under the user name's rule, for the user name).
+      expect(shown.gap).toBeGreaterThanOrEqual(0);
+      expect(shown.gap).toBeLessThan(60);
+      // No start, no "Erro": only the field speaks.
+      expect(await page.locator("#status").innerText()).toBe("Desligada");
+      expect(await page.locator("#error").innerText()).toBe("");
+      expect(await page.locator("#machine").isHidden()).toBe(true);
+      // Pressed again while still wrong: still refused.
+      await page.tap("#start");
+      expect(await page.locator("#machine").isHidden()).toBe(true);
+
+      await page.fill(`#${id}`, fixed);
+      expect(await fieldMessage(page, id)).toMatchObject({ text: "", invalid: null });
+      expect((await fieldMessage(page, id)).describedBy).not.toContain(`${id}-error`);
+      await context.close();
+    },
+  );
+
+  it("states the user-name rule under the field before anyone errs", async () => {
+    const { context, page } = await phonePage();
+    expect(await page.getAttribute("#username", "aria-describedby")).toBe("username-rule");
+    expect(await page.locator("#username-rule").innerText()).toBe(
+      "De 1 a 24 caracteres: letras minúsculas sem acento, números e _, começando por uma letra.",
+    );
+    expect(await page.locator(".field-error:visible").count()).toBe(0);
+    await context.close();
+  });
+});
+
+/** The tool bar's actions, in page order, with "Continuar" only while paused. */
+const ACTIONS = ["root", "save", "continue", "upload", "reset"] as const;
+
+describe("the machine screen at every size", () => {
+  /** The height of a terminal row at the app's font size, measured as the terminal widget measures it. */
+  function rowHeight(page: Page) {
+    return page.evaluate(() => {
+      const probe = document.createElement("span");
+      probe.style.cssText =
+        "position:absolute;visibility:hidden;font-size:13px;font-family:courier-new, courier, monospace;line-height:normal";
+      probe.textContent = "W";
+      document.body.append(probe);
+      const height = Math.ceil(probe.getBoundingClientRect().height);
+      probe.remove();
+      return height;
+    });
+  }
+
+  async function action(page: Page, id: string) {
+    return page.evaluate((id) => {
+      const b = document.getElementById(id)!;
+      const r = b.getBoundingClientRect();
+      const hit = r.width > 0 && document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+      return {
+        shown: r.width > 0 && r.height > 0,
+        width: r.width,
+        height: r.height,
+        inView: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight,
+        tappable: hit instanceof Element && b.contains(hit),
+      };
+    }, id);
+  }
+
+  it.each([
+    ["portrait", 360, 740],
+    ["landscape", 740, 360],
+    ["a large portrait", 412, 915],
+    ["portrait with the keyboard open", 360, 370],
+    ["landscape with the keyboard open", 740, 200],
+    ["a short portrait", 360, 300],
+  ])(
+    "%s (%i×%i): every action within reach as a 44 px target, Nova VM never leading, the terminal its rows",
+    async (_name, width, height) => {
+      const { context, page } = await phonePage({ width, height });
+      const cell = await rowHeight(page);
+      for (const paused of [false, true]) {
+        await page.evaluate((paused) => {
+          document.getElementById("setup")!.hidden = true;
+          document.getElementById("machine")!.hidden = false;
+          document.getElementById("continue")!.hidden = !paused;
+          document.getElementById("status")!.textContent = paused ? "Sessão salva · pausada" : "Alpine · ana";
+        }, paused);
+        const state = paused ? "paused" : "running";
+
+        // The terminal keeps 8 rows wherever the screen holds them besides the key bar; elsewhere all the room the key bar leaves.
+        const terminal = (await page.locator("#terminal").boundingBox())!;
+        const keybar = (await page.locator("#keybar").boundingBox())!;
+        const rows = Math.floor((terminal.height - 4) / cell);
+        if (height - keybar.height >= 8 * cell + 4) expect(rows, state).toBeGreaterThanOrEqual(8);
+        else expect(terminal.height, state).toBeGreaterThanOrEqual(height - keybar.height - 1);
+
+        // "Nova VM" is never the first thing in reach: behind the menu, or last in a full row, and never wide.
+        const reset = await action(page, "reset");
+        if (reset.shown) {
+          expect(reset.width, state).toBeLessThan(width / 3);
+          const save = (await page.locator("#save").boundingBox())!;
+          expect(
+            Math.abs(save.y - (await page.locator("#reset").boundingBox())!.y),
+            `${state}: in the actions' row`,
+          ).toBeLessThan(2);
+        }
+
+        for (const id of ACTIONS) {
+          if (id === "continue" && !paused) continue;
+          let found = await action(page, id);
+          if (!found.shown) {
+            await page.tap("#more");
+            found = await action(page, id);
+          }
+          expect(found, `${state}: #${id}`).toMatchObject({ shown: true, inView: true, tappable: true });
+          expect(found.width, `${state}: #${id}`).toBeGreaterThanOrEqual(44);
+          expect(found.height, `${state}: #${id}`).toBeGreaterThanOrEqual(44);
+          // Esc closes the menu again.
+          if ((await page.getAttribute("#more", "aria-expanded")) === "true") {
+            await page.keyboard.press("Escape");
+            expect(await page.getAttribute("#more", "aria-expanded")).toBe("false");
+          }
+        }
+        const more = await action(page, "more");
+        if (more.shown) expect(more).toMatchObject({ width: 44, height: 44, inView: true, tappable: true });
+      }
+      await context.close();
+    },
+  );
 });
 
 describe("the setup form never submits itself", () => {

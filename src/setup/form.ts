@@ -1,0 +1,76 @@
+// The setup form's messages: each refusal shows under its own field, in our
+// words, and goes as soon as the field is put right. The browser's own
+// bubbles are off (the form is `novalidate`): they speak the browser's
+// language, point at one field at a time and never go away by themselves.
+
+import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
+import { checkField, checkSetup, type SetupField, type SetupInput } from "./validation.ts";
+
+export type SetupFields = Record<SetupField, HTMLInputElement>;
+
+export class SetupForm implements Disposable {
+  private readonly owned = new DisposableStore();
+  /** Fields whose message shows: only they are checked again while typed into. */
+  private readonly shown = new Set<SetupField>();
+
+  constructor(private readonly fields: SetupFields) {
+    for (const field of Object.keys(fields) as SetupField[]) {
+      this.owned.add(
+        listen(fields[field], "input", () => {
+          if (this.shown.has(field)) this.show(field, checkField(field, fields[field].value));
+        }),
+      );
+    }
+  }
+
+  /** The input when every field passes; otherwise each wrong field says why and the first takes the focus. */
+  check(): SetupInput | null {
+    const input: SetupInput = {
+      username: this.fields.username.value,
+      password: this.fields.password.value,
+      rootPassword: this.fields.rootPassword.value,
+    };
+    const problems = checkSetup(input);
+    let first: HTMLInputElement | undefined;
+    for (const field of Object.keys(this.fields) as SetupField[]) {
+      this.show(field, problems[field] ?? null);
+      if (problems[field] && !first) first = this.fields[field];
+    }
+    if (!first) return input;
+    first.focus();
+    first.scrollIntoView?.({ block: "center" });
+    return null;
+  }
+
+  private show(field: SetupField, problem: string | null): void {
+    const input = this.fields[field];
+    const line = messageLine(input);
+    const described = (input.getAttribute("aria-describedby") ?? "").split(/\s+/).filter((id) => id && id !== line.id);
+    if (problem) {
+      this.shown.add(field);
+      line.textContent = problem;
+      line.hidden = false;
+      input.setAttribute("aria-invalid", "true");
+      described.push(line.id);
+    } else {
+      this.shown.delete(field);
+      line.textContent = "";
+      line.hidden = true;
+      input.removeAttribute("aria-invalid");
+    }
+    if (described.length) input.setAttribute("aria-describedby", described.join(" "));
+    else input.removeAttribute("aria-describedby");
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
+}
+
+/** The field's message line, `#<id>-error` in the page. */
+function messageLine(input: HTMLInputElement): HTMLElement {
+  const id = `${input.id}-error`;
+  const line = input.ownerDocument.getElementById(id);
+  if (!line) throw new Error(`page element #${id} is missing`);
+  return line;
+}
