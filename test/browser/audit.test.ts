@@ -1,0 +1,35 @@
+// axe-core on both screens at phone size: no serious or critical violation.
+// (`npm run audit` adds Lighthouse and a running guest.)
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPage, submitSetup, useApp } from "../support/browser.ts";
+
+const app = useApp({ guest: true });
+
+async function graveViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+describe("accessibility at phone size", () => {
+  it("neither the setup screen nor the machine screen has a serious or critical axe violation", async () => {
+    const context = await app
+      .browser()
+      .newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    const { page } = await openPage(context, app.url());
+    expect(await graveViolations(page)).toEqual([]);
+    // A refused form too: its messages under their fields.
+    await page.fill("#username", "Ana");
+    await page.tap("#start");
+    await page.locator("#username-error").waitFor({ state: "visible" });
+    expect(await graveViolations(page)).toEqual([]);
+    // The machine screen with its terminal open (the guest need not be up for its structure).
+    await submitSetup(page, { username: "ana" });
+    await page.locator("#terminal .xterm-helper-textarea").waitFor({ state: "attached" });
+    expect(await graveViolations(page)).toEqual([]);
+    await context.close();
+  });
+});
