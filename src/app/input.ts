@@ -2,6 +2,7 @@
 // key bar (keys, sticky Ctrl and Alt, paste, copy, font size), "Root", and
 // the terminal's font size by keys or by pinching.
 import { DisposableStore } from "../base/lifecycle.ts";
+import { notice } from "../base/text.ts";
 import { copySelection, pasteInto } from "../console/clipboard.ts";
 import { bindKeyBar, type KeyBarAction } from "../console/keybar.ts";
 import { decodeKey, encodeInput, keyBytes, ROOT_COMMAND } from "../console/keys.ts";
@@ -22,7 +23,9 @@ export class Input {
         session.acceptsInput = () => core.allows("input") && core.live.value === session;
         session.add(
           session.term.onData((text) => {
-            if (core.allows("input")) session.input.push(encodeInput(this.modifiers.apply(text)));
+            if (!core.allows("input")) return;
+            session.input.push(encodeInput(this.modifiers.apply(text)));
+            this.tellIfPaused();
           }),
         );
       }),
@@ -59,8 +62,16 @@ export class Input {
 
   private onKey(keyText: string): void {
     const session = this.core.session;
-    if (this.core.allows("input")) session?.input.push(keyBytes(this.modifiers.apply(decodeKey(keyText))));
+    if (this.core.allows("input")) {
+      session?.input.push(keyBytes(this.modifiers.apply(decodeKey(keyText))));
+      this.tellIfPaused();
+    }
     session?.term.focus();
+  }
+
+  /** Text typed while paused waits for the guest; the user is told why nothing shows. */
+  private tellIfPaused(): void {
+    if (this.core.phase.kind === "paused") this.core.notice.show(notice.paused);
   }
 
   private onModifier(modifier: Modifier): void {

@@ -58,8 +58,12 @@ const ALLOWED: Record<Action, readonly PhaseKind[]> = {
   menu: ["running", "saving", "paused"],
   /** Files in and out need the guest running: its agent moves them. */
   transfer: ["running"],
-  /** Whether leaving the page asks the user first: once discarded there is nothing left to lose. */
-  guardLeaving: ["running", "saving", "paused"],
+  /**
+   * Whether leaving the page asks the user first: only while there is work the
+   * snapshot does not hold (the machine has run since the last save). Paused
+   * after a save, or discarded, there is nothing left to lose.
+   */
+  guardLeaving: ["running", "saving"],
   /** What acts on the terminal alone (its font size, copying its selection): whenever it shows. */
   terminal: ["starting", "booting", "running", "saving", "paused", "discarded"],
 };

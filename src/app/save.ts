@@ -4,7 +4,7 @@
 // runs and goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
 import { type Disposable, toDisposable } from "../base/lifecycle.ts";
-import { line, question, status as statusText } from "../base/text.ts";
+import { line, notice, question, status as statusText } from "../base/text.ts";
 import type { Core } from "./core.ts";
 
 export class Save implements Disposable {
@@ -62,7 +62,8 @@ export class Save implements Disposable {
       // The page came back while its hide was being saved.
       if (byHide && core.deps.document.visibilityState === "visible") await this.onContinue();
     }
-    if (!(await persisted)) session.line("\r\n" + line.storageNotPersistent);
+    // Beside the terminal, not in it: the guest's shell owns its lines and would not redraw its prompt.
+    if (!(await persisted)) core.notice.show(notice.storageNotPersistent);
   }
 
   /** Asks once for persistent storage; resolves true when granted or already asked. */

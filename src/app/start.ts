@@ -5,7 +5,7 @@
 import { AppError } from "../base/errors.ts";
 import { MutableDisposable, timeout } from "../base/lifecycle.ts";
 import type { BootConfig, Snapshot } from "../base/session-config.ts";
-import { line, message, status as statusText } from "../base/text.ts";
+import { line, message, startStep, status as statusText } from "../base/text.ts";
 import { encodeInput } from "../console/keys.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
@@ -13,7 +13,10 @@ import { machineSettings } from "../machine/settings.ts";
 import { SetupForm } from "../setup/form.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "../setup/provisioning.ts";
 import type { Core } from "./core.ts";
+import { FirstShell } from "./first-shell.ts";
+import { hideProgress, type ProgressElements, progressElements, showProgress, stepName } from "./progress-view.ts";
 import { Session } from "./session.ts";
+import { StartProgress, type StartStep } from "./start-progress.ts";
 
 /**
  * The guest's longest quiet stretch on a first boot is a few seconds; a phone
@@ -25,9 +28,11 @@ export const GUEST_SILENCE_LIMIT_MS = 120_000;
 export class Start {
   /** The form's messages under its fields, as long as the page lives. */
   private readonly form: SetupForm;
+  private readonly progress: ProgressElements;
 
   constructor(private readonly core: Core) {
     const { el } = core;
+    this.progress = progressElements(core.deps.document);
     this.form = core.owned.add(
       new SetupForm({ username: el.username, password: el.password, rootPassword: el.rootPassword }),
     );
@@ -102,6 +107,7 @@ export class Start {
     if (session && !core.isStarting(session)) return;
     core.phase = { kind: "idle" };
     if (session) core.live.value = undefined;
+    hideProgress(this.progress);
     core.showSetup();
     core.fail(err);
   }
@@ -125,7 +131,7 @@ export class Start {
 
   private async startFresh(config: BootConfig): Promise<void> {
     const session = this.openSession(config.memory);
-    this.core.status(statusText.starting);
+    this.core.status(startStep.loading);
     try {
       await this.bootFresh(session, config);
     } catch (err) {
@@ -135,22 +141,39 @@ export class Start {
 
   private async bootFresh(session: Session, config: BootConfig): Promise<void> {
     const { core } = this;
-    const { machine, output } = session;
+    const { machine } = session;
     const failStart = (err: unknown) => this.startFailed(session, err);
     const silence = session.add(new MutableDisposable());
     const watchSilence = () => {
       silence.value = timeout(() => failStart(new AppError(message.guestSilent)), GUEST_SILENCE_LIMIT_MS);
     };
 
+    const shell = new FirstShell(session);
+    let step: StartStep = "loading";
+    const progress = new StartProgress((view) => {
+      if (!core.isStarting(session)) return;
+      showProgress(this.progress, view);
+      if (view.step !== step && view.step !== "done") core.status(stepName(view));
+      step = view.step;
+    });
+    showProgress(this.progress, progress.current);
+    session.add(machine.onLoadProgress((bytes) => progress.loaded(bytes)));
+
     const watcher: ProvisioningWatcher = new ProvisioningWatcher(true, {
       output: (byte) => {
-        output.byte(byte);
+        shell.byte(byte);
+        progress.byte(byte);
         if (silence.value) watchSilence();
       },
-      guestReady: () => void this.provision(session, config, watcher, failStart),
+      guestReady: () => {
+        shell.setupBegins();
+        void this.provision(session, config, watcher, failStart);
+      },
       userReady: () => {
         if (!core.isStarting(session)) return;
         silence.dispose();
+        hideProgress(this.progress);
+        shell.shellReady(config.username);
         core.becomeReady(session, config);
       },
       setupStopped: () => failStart(new AppError(message.setupStopped)),

@@ -2,7 +2,6 @@
 // single character "…" (U+2026) and " · " (U+00B7) as separator.
 
 export const status = {
-  starting: "Inicializando Alpine…",
   restoring: "Restaurando…",
   ready: (username: string) => `Alpine · ${username}`,
   error: "Erro",
@@ -13,6 +12,26 @@ export const status = {
   menu: "Use Salvar e pausar antes de sair",
 };
 
+/** The steps of a fresh start, in the status line and over the terminal. */
+export const startStep = {
+  loading: "Carregando…",
+  booting: "Iniciando o Linux…",
+  account: "Criando sua conta…",
+  /** Megabytes loaded so far, with a decimal comma. */
+  loaded: (bytes: number) => `${(bytes / 1_048_576).toFixed(1).replace(".", ",")} MB`,
+  progress: "Progresso da inicialização",
+};
+
+/** The terminal's first screen once the user's shell is up; the boot's log stays above it. */
+export const welcome = (username: string) => [
+  `\x1b[1mBem-vindo ao Tovi Alpine!\x1b[0m Você entrou como ${username}.`,
+  "Para ser root: su - (pede a senha de root).",
+  `Enviar arquivos à VM: toque em “Enviar”; eles chegam em /home/${username}.`,
+  "Receber arquivos da VM: tovi-export ARQUIVO (vão para Downloads).",
+  "Role o terminal para cima para ver o registro da inicialização.",
+  "",
+];
+
 /** Lines the app writes into the terminal. */
 export const line = {
   restored: "Sessão restaurada. Pressione Enter para exibir o prompt.",
@@ -21,8 +40,6 @@ export const line = {
   fileReceived: (path: string) => `Arquivo recebido na VM: ${path}`,
   fileNotSent: (reason: string) => `Falha ao enviar o arquivo: ${reason}`,
   fileNotExported: (reason: string) => `Falha ao passar o arquivo para o aparelho: ${reason}`,
-  storageNotPersistent:
-    "Aviso: o navegador não garantiu armazenamento permanente; a sessão salva pode ser apagada se faltar espaço no aparelho.",
 };
 
 /** Notices on the setup screen. */
@@ -46,7 +63,7 @@ export const message = {
     "A configuração da VM foi interrompida antes de terminar. Tente de novo com outro nome de usuário ou outras senhas.",
   loadStalled: "A VM parou de carregar os arquivos do sistema. Feche e abra o app e tente de novo.",
   fileNotLoaded: (file: string, guestPath?: string) =>
-    `Não foi possível carregar o arquivo ${guestPath ? `${guestPath} da VM (${file})` : `${file} da VM`}. Verifique a instalação do app e tente de novo.`,
+    `Não foi possível carregar ${guestPath ? `o arquivo ${guestPath} do sistema da VM` : `o arquivo ${file} do app`}: ele não está guardado neste aparelho e não veio da rede. Conecte-se à internet e tente de novo; para usar sem internet, abra o app uma vez conectado e espere ele guardar o sistema da VM.`,
   emulatorMismatch: (internal: string) =>
     `O emulador instalado não é a versão que o app espera (falta ${internal}). Reinstale o app e tente de novo.`,
   userTaken: (name: string) =>
@@ -82,6 +99,9 @@ export const notice = {
   copied: "Texto copiado.",
   nothingSelected: "Selecione um texto no terminal antes de tocar em Copiar.",
   clipboardEmpty: "A área de transferência está vazia.",
+  paused: "A VM está pausada: o que você digitar chega a ela quando tocar em Continuar.",
+  storageNotPersistent:
+    "Sessão salva. O navegador não garantiu armazenamento permanente: a sessão pode ser apagada se faltar espaço no aparelho.",
 };
 
 /** What the console's controls say to a screen reader. */

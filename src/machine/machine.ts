@@ -34,8 +34,11 @@ export interface Machine {
    * ended (a blob the guest reads later), with a user-facing error naming it.
    */
   onFileError(handler: (err: Error) => void): Disposable;
-  /** Called on every sign that loading advances (a chunk of a file arrived). */
-  onLoadProgress(handler: () => void): Disposable;
+  /**
+   * Called on every sign that loading advances (a chunk of a file arrived),
+   * with the bytes that arrived since the last call (0 where that is not known).
+   */
+  onLoadProgress(handler: (bytes: number) => void): Disposable;
   /** Called for every byte that the guest writes to its first serial port. */
   onSerialByte(handler: (byte: number) => void): Disposable;
   /**

@@ -28,7 +28,7 @@ export type FromMachine =
   | { type: "started" }
   | { type: "loaded" }
   | { type: "load-failed"; error: WireError }
-  | { type: "progress" }
+  | { type: "progress"; bytes: number }
   | { type: "file-error"; error: WireError }
   /** The bytes both serial ports wrote during one turn of the machine thread's loop, in order. */
   | { type: "output"; serial: Uint8Array | null; control: Uint8Array | null }

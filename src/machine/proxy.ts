@@ -47,7 +47,7 @@ export function createWorkerMachine(settings: MachineSettings, options: WorkerMa
 export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | undefined, open: OpenLink): Machine {
   const serialHandlers: Array<(byte: number) => void> = [];
   const controlHandlers: Array<(byte: number) => void> = [];
-  const progressHandlers: Array<() => void> = [];
+  const progressHandlers: Array<(bytes: number) => void> = [];
   const fileErrorHandlers: Array<(err: Error) => void> = [];
   const calls = new Map<number, { op: Call["op"]; resolve(value: unknown): void; reject(err: Error): void }>();
   let nextId = 1;
@@ -101,7 +101,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
         rejectLoaded(fromWire(message.error));
         break;
       case "progress":
-        for (const handler of [...progressHandlers]) handler();
+        for (const handler of [...progressHandlers]) handler(message.bytes);
         break;
       case "file-error": {
         const err = fromWire(message.error);

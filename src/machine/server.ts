@@ -109,7 +109,7 @@ export function serveMachine(
         machine = m;
         m.onSerialByte(gathered(serial));
         m.onControlByte(gathered(control));
-        m.onLoadProgress(() => post({ type: "progress" }));
+        m.onLoadProgress((bytes) => post({ type: "progress", bytes }));
         m.onFileError((err) => post({ type: "file-error", error: toWire(err) }));
         m.loaded.then(
           () => post({ type: "loaded" }),

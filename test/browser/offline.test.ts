@@ -95,10 +95,12 @@ describe("offline, after the first visit", () => {
     expect(dropped).toBe(true);
     await submitSetup(page);
     await waitForStatus(page, "Erro", 30_000);
-    // The message names the file as the guest knows it, and its blob.
-    expect(await page.locator("#error").innerText()).toBe(
-      `Não foi possível carregar o arquivo /boot/vmlinuz-virt da VM (${kernel}). Verifique a instalação do app e tente de novo.`,
+    // The message names the file as the guest knows it (not its blob) and says what to do.
+    const shown = await page.locator("#error").innerText();
+    expect(shown).toBe(
+      "Não foi possível carregar o arquivo /boot/vmlinuz-virt do sistema da VM: ele não está guardado neste aparelho e não veio da rede. Conecte-se à internet e tente de novo; para usar sem internet, abra o app uma vez conectado e espere ele guardar o sistema da VM.",
     );
+    expect(shown).not.toContain(kernel);
     expect(await page.locator("#setup").isVisible()).toBe(true);
     await page.context().close();
   });

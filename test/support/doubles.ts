@@ -44,7 +44,7 @@ export class FakeMachine implements Machine {
   readonly files = new Map<string, Uint8Array>();
   readonly controlSent: number[] = [];
   private serialHandlers: Array<(b: number) => void> = [];
-  private progressHandlers: Array<() => void> = [];
+  private progressHandlers: Array<(bytes: number) => void> = [];
   private controlHandlers: Array<(b: number) => void> = [];
   private fileErrorHandlers: Array<(err: Error) => void> = [];
   running = false;
@@ -68,8 +68,8 @@ export class FakeMachine implements Machine {
   failLoading(err: unknown) {
     this.load.reject(err);
   }
-  progress() {
-    for (const h of [...this.progressHandlers]) h();
+  progress(bytes = 0) {
+    for (const h of [...this.progressHandlers]) h(bytes);
   }
   /** The guest writes `text` (one byte per character code) to its serial port. */
   emit(text: string) {
@@ -79,7 +79,7 @@ export class FakeMachine implements Machine {
     return String.fromCharCode(...this.sent);
   }
 
-  onLoadProgress(handler: () => void) {
+  onLoadProgress(handler: (bytes: number) => void) {
     return subscribe(this.progressHandlers, handler);
   }
   onFileError(handler: (err: Error) => void) {

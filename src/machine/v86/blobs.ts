@@ -27,8 +27,8 @@ export interface BlobGuardOptions {
   decompress(size: number, data: Uint8Array): ArrayBuffer;
   fetchBlob(url: string): Promise<Uint8Array>;
   onFailure(failure: BlobFailure): void;
-  /** A blob arrived (a sign that loading advances). */
-  onArrival(): void;
+  /** A blob of `bytes` arrived (a sign that loading advances). */
+  onArrival(bytes: number): void;
 }
 
 export interface BlobGuard {
@@ -102,11 +102,12 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
           // A later read of the file fetches again; this one is answered already.
           return never();
         }
+        const fetched = data.length;
         if (sha256sum.endsWith(".zst")) data = new Uint8Array(options.decompress(size, data));
         await storage.cache(sha256sum, data);
         loading.delete(sha256sum);
         reported.delete(sha256sum);
-        options.onArrival();
+        options.onArrival(fetched);
         return data;
       })();
       loading.set(sha256sum, load);

@@ -147,13 +147,20 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
 
   let destroyed = false;
   let loadSettled = false;
-  const progressHandlers: Array<() => void> = [];
+  const progressHandlers: Array<(bytes: number) => void> = [];
   const fileErrorHandlers: Array<(err: Error) => void> = [];
   /** readFile calls in flight, failed by a blob that cannot be fetched meanwhile. */
   const pendingReads = new Set<(err: Error) => void>();
 
-  const progress = () => {
-    for (const handler of [...progressHandlers]) handler();
+  const progress = (bytes: number) => {
+    for (const handler of [...progressHandlers]) handler(bytes);
+  };
+  /** The emulator tells how much of each file it has so far: the page hears what is new. */
+  const downloaded = new Map<string, number>();
+  const downloadProgress = (e: { file_name: string; loaded: number }) => {
+    const before = downloaded.get(e.file_name) ?? 0;
+    downloaded.set(e.file_name, Math.max(before, e.loaded));
+    progress(Math.max(0, e.loaded - before));
   };
   // A file of the machine that cannot be fetched: during loading it fails the
   // load; after it, it goes to the file error handlers, once until it arrives
@@ -194,8 +201,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         fetchBlob,
         onFailure: ({ url, guestPath, cause, repeated }: BlobFailure) =>
           failed(fileError(url, guestPath, cause), repeated),
-        onArrival: () => {
-          if (!loadSettled) progress();
+        onArrival: (bytes) => {
+          if (!loadSettled) progress(bytes);
         },
       });
     },
@@ -244,7 +251,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
   loaded.catch(() => {});
   owned.add(toDisposable(watchFailedFetches(settings, (url) => failed(fileError(url)))));
 
-  emulator.add_listener("download-progress", progress);
+  emulator.add_listener("download-progress", downloadProgress);
 
   const listen = (
     event: "serial0-output-byte" | "serial1-output-byte",

@@ -85,7 +85,8 @@ describe("boot", () => {
     );
     // Not run before it has loaded.
     expect(m.running).toBe(false);
-    expect(page.status()).toBe("Inicializando Alpine…");
+    // The start's first step (the status names each step as it comes).
+    expect(page.status()).toBe("Carregando…");
     expect(page.$<HTMLButtonElement>("save").disabled).toBe(true);
     expect(page.$("setup").hidden).toBe(true);
     expect(page.$("machine").hidden).toBe(false);
@@ -447,7 +448,9 @@ describe("gating table", () => {
     ["no machine", false],
     ["starting", false],
     ["running", true],
-    ["paused", true],
+    ["saving", true],
+    // Everything is in the snapshot: leaving loses nothing.
+    ["paused", false],
   ] as const)("leaving the page in %s asks: %s", async (state, asks) => {
     const page = await pageIn(state);
     expect(page.leave()).toBe(asks);
@@ -497,15 +500,15 @@ describe("save", () => {
     page.click("save");
     await flush();
     expect(page.status()).toBe("Sessão salva · pausada");
-    expect(page.term().text()).toContain("armazenamento permanente");
+    // In the page's notice, not in the guest's shell.
+    expect(page.term().text()).not.toContain("armazenamento permanente");
+    expect(page.$("notice").hidden).toBe(false);
+    expect(page.$("notice").textContent).toBe(notice.storageNotPersistent);
+    page.$("notice").hidden = true;
     page.click("save");
     await flush();
-    expect(
-      page
-        .term()
-        .text()
-        .match(/armazenamento permanente/g),
-    ).toHaveLength(1);
+    // Asked once only: a later save does not warn again.
+    expect(page.$("notice").hidden).toBe(true);
   });
 });
 

@@ -1,0 +1,30 @@
+// What a fresh start shows in the terminal. The boot's log shows as it comes;
+// from the console program's ready marker on, the setup's plumbing (the
+// command line, chpasswd's lines, the user-ready marker) is not shown; once
+// the user's shell takes over, the screen moves up into the scrollback (the
+// boot's log stays readable there) and a welcome comes before the prompt.
+import { welcome } from "../base/text.ts";
+import type { Session } from "./session.ts";
+
+export class FirstShell {
+  private hiding = false;
+
+  constructor(private readonly session: Pick<Session, "output" | "line" | "term">) {}
+
+  /** One byte of the guest's console, on its way to the terminal. */
+  readonly byte = (byte: number): void => {
+    if (!this.hiding) this.session.output.byte(byte);
+  };
+
+  /** The console program offers its root shell: what follows is the app's. */
+  setupBegins(): void {
+    this.hiding = true;
+  }
+
+  /** The user's shell is taking over. */
+  shellReady(username: string): void {
+    this.hiding = false;
+    // As many line feeds as rows scroll every row with text into the scrollback; then the cursor goes home.
+    this.session.line("\r\n".repeat(this.session.term.rows) + "\x1b[H" + welcome(username).join("\r\n"));
+  }
+}
