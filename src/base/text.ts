@@ -22,13 +22,17 @@ export const startStep = {
   progress: "Progresso da inicialização",
 };
 
-/** The terminal's first screen once the user's shell is up; the boot's log stays above it. */
+/** The terminal's first screen once the user's shell is up; the boot's log stays above it. Lines fit a phone held upright (about 40 columns). */
 export const welcome = (username: string) => [
-  `\x1b[1mBem-vindo ao Tovi Alpine!\x1b[0m Você entrou como ${username}.`,
-  "Para ser root: su - (pede a senha de root).",
-  `Enviar arquivos à VM: toque em “Enviar”; eles chegam em /home/${username}.`,
-  "Receber arquivos da VM: tovi-export ARQUIVO (vão para Downloads).",
-  "Role o terminal para cima para ver o registro da inicialização.",
+  `\x1b[1mBem-vindo ao Tovi Alpine, ${username}!\x1b[0m`,
+  `Você está no shell do usuário ${username}.`,
+  "Root: su - (pede a senha de root)",
+  "Enviar arquivo à VM: toque em “Enviar”",
+  `  (ele chega em /home/${username})`,
+  "Passar arquivo da VM ao aparelho:",
+  "  tovi-export ARQUIVO",
+  "Role para cima para ver o registro",
+  "da inicialização.",
   "",
 ];
 

@@ -1,0 +1,144 @@
+// A fresh start as a new user sees it on a phone: the start's steps and a bar
+// that moves, then a clean screen with a welcome above the user's prompt (the
+// boot's log in the scrollback); typing while paused says so; once saved,
+// leaving asks nothing.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  openPage,
+  pressEnter,
+  submitSetup,
+  terminalText,
+  typeInTerminal,
+  useApp,
+  waitForStatus,
+  waitForTerminal,
+} from "../support/browser.ts";
+
+const app = useApp({ guest: true });
+
+type Seen = { status: string[]; percent: number[] };
+
+/** The rows on screen, and the lines above them in the scrollback. */
+function terminalScreen(page: Page) {
+  return page.evaluate(() => {
+    type Line = { isWrapped: boolean; translateToString(trim: boolean): string };
+    type Buffer = { baseY: number; length: number; getLine(i: number): Line | undefined };
+    const term = (
+      window as unknown as { toviController: { terminal(): { rows: number; buffer: { active: Buffer } } } }
+    ).toviController.terminal();
+    const buffer = term.buffer.active;
+    const lines = (from: number, to: number) => {
+      // A line the terminal wrapped is one line of text.
+      let out = "";
+      for (let i = from; i < to; i++) {
+        const line = buffer.getLine(i);
+        out += (i > from && !line?.isWrapped ? "\n" : "") + (line?.translateToString(true) ?? "");
+      }
+      return out;
+    };
+    return { screen: lines(buffer.baseY, buffer.baseY + term.rows), above: lines(0, buffer.baseY) };
+  });
+}
+
+describe("a first start at phone size", () => {
+  it("shows named steps and a moving bar, then a welcome and the prompt on a clean screen", async () => {
+    const context = await app.browser().newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+    });
+    // Every status text and every value of the bar, as they come.
+    await context.addInitScript(() => {
+      const seen: Seen = { status: [], percent: [] };
+      (window as unknown as { seen: Seen }).seen = seen;
+      document.addEventListener("DOMContentLoaded", () => {
+        const status = document.getElementById("status")!;
+        const bar = document.getElementById("start-bar")!;
+        new MutationObserver(() => seen.status.push(status.textContent ?? "")).observe(status, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+        new MutationObserver(() => seen.percent.push(Number(bar.getAttribute("aria-valuenow")))).observe(bar, {
+          attributes: true,
+          attributeFilter: ["aria-valuenow"],
+        });
+      });
+    });
+    const { page, errors } = await openPage(context, app.url());
+    await submitSetup(page, { username: "lia" });
+    expect(await page.locator("#start-progress").isVisible()).toBe(true);
+    await waitForStatus(page, "Alpine · lia");
+    await waitForTerminal(page, /lia\$ ?$/m, 60_000);
+    expect(await page.locator("#start-progress").isHidden()).toBe(true);
+
+    const seen = await page.evaluate(() => (window as unknown as { seen: Seen }).seen);
+    const steps = seen.status.filter((s, i, all) => s !== all[i - 1]);
+    expect(steps).toEqual(["Carregando…", "Iniciando o Linux…", "Criando sua conta…", "Alpine · lia"]);
+    expect(seen.percent).toEqual([...seen.percent].sort((a, b) => a - b));
+    expect(new Set(seen.percent).size).toBeGreaterThan(10);
+    expect(seen.percent.some((p) => p > 0 && p < 30)).toBe(true);
+
+    const { screen, above } = await terminalScreen(page);
+    const shown = screen.trimEnd().split("\n");
+    expect(shown.slice(0, 2)).toEqual(["Bem-vindo ao Tovi Alpine, lia!", "Você está no shell do usuário lia."]);
+    expect(screen).toContain("su -");
+    expect(screen).toContain("tovi-export ARQUIVO");
+    expect(shown.at(-1)).toMatch(/lia\$$/);
+    for (const plumbing of ["TOVIVM", "tovi-setup.sh", "chpasswd", "Linux version"]) {
+      expect(screen).not.toContain(plumbing);
+    }
+    // The boot's log is still there, above.
+    expect(above).toMatch(/Linux version 6\./);
+    expect(above).toContain("Run /init");
+    expect(await terminalText(page)).not.toContain("chpasswd");
+
+    // The prompt works.
+    await typeInTerminal(page, "echo PRONTO=$(id -un)");
+    await pressEnter(page);
+    await waitForTerminal(page, /^PRONTO=lia$/m, 30_000);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("typing while paused says so; leaving asks while the machine runs unsaved, and not once it is saved", async () => {
+    const context = await app.browser().newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const { page } = await openPage(context, app.url());
+    await submitSetup(page, { username: "lia" });
+    await waitForStatus(page, "Alpine · lia");
+
+    // Running, not saved: leaving asks (the question is dismissed, the page stays).
+    const asked = page.waitForEvent("dialog");
+    await page.close({ runBeforeUnload: true });
+    const question = await asked;
+    expect(question.type()).toBe("beforeunload");
+    await question.dismiss();
+    expect(page.isClosed()).toBe(false);
+
+    await page.tap("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 120_000);
+    await typeInTerminal(page, "echo ESPERA");
+    await expect.poll(() => page.locator("#notice").isVisible()).toBe(true);
+    expect(await page.locator("#notice").innerText()).toBe(
+      "A VM está pausada: o que você digitar chega a ela quando tocar em Continuar.",
+    );
+
+    // Saved: leaving asks nothing.
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    const closed = page.waitForEvent("close");
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
