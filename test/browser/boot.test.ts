@@ -58,7 +58,14 @@ describe("boot in Chromium", () => {
       await page.route(`**/vm/${name}`, (route) => route.fulfill({ status: 404, body: "" }));
       await submitSetup(page);
       await waitForStatus(page, "Erro", 30_000);
-      expect(await page.locator("#error").innerText()).toContain(name.split("/").pop());
+      const shown = await page.locator("#error").innerText();
+      // A file of the app by its name; a file of the guest by its path there, never by its blob.
+      if (file.endsWith("blob")) {
+        expect(shown).toContain("/boot/vmlinuz-virt");
+        expect(shown).not.toContain(name.split("/").pop());
+      } else {
+        expect(shown).toContain(name);
+      }
       expect(await page.locator("#setup").isVisible()).toBe(true);
       expect(await page.locator("#machine").isHidden()).toBe(true);
       // The form can start again.
