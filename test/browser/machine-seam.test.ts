@@ -162,7 +162,10 @@ describe("blobs that cannot be fetched after loading", () => {
         expect(await call(page, "run", id, "cat /etc/motd; echo status=$?", 30_000)).toMatch(
           /I\/O error[\s\S]*status=1$/,
         );
-        expect(await call(page, "fileErrors", id)).toEqual([expect.stringContaining(`/etc/motd da VM (${blob})`)]);
+        // Named by its path in the guest, not by its blob.
+        const reported = await call(page, "fileErrors", id);
+        expect(reported).toEqual([expect.stringContaining("o arquivo /etc/motd do sistema da VM")]);
+        expect(reported[0]).not.toContain(blob);
         expect(await call(page, "run", id, "echo usable")).toBe("usable");
         // Once the blob can be fetched again, the next read gets it.
         await page.unroute(`**/vm/rootfs/${blob}`);

@@ -144,6 +144,8 @@ describe("an update of the app", () => {
 
     // A fresh machine on B reads B's.
     const reloaded = again.waitForEvent("load");
+    // On a phone, "Nova VM" is behind "Mais ações".
+    await again.click("#more");
     await again.click("#reset");
     await reloaded;
     await submitSetup(again, { username: "rui" });

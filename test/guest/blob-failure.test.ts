@@ -35,7 +35,9 @@ afterAll(() => {
 describe("a blob missing after loading, in Node", () => {
   it("fails the guest's read with EIO, names the file once, and the shell goes on", async () => {
     expect(await guest.run("cat /etc/motd; echo status=$?", 30_000)).toMatch(/I\/O error[\s\S]*status=1$/);
-    expect(fileErrors).toEqual([expect.stringContaining(`/etc/motd da VM (${MOTD_BLOB})`)]);
+    // Named by its path in the guest, not by its blob.
+    expect(fileErrors).toEqual([expect.stringContaining("o arquivo /etc/motd do sistema da VM")]);
+    expect(fileErrors[0]).not.toContain(MOTD_BLOB);
     expect(await guest.run("echo usable")).toBe("usable");
   });
 
