@@ -6,6 +6,9 @@
 import { welcome } from "../base/text.ts";
 import type { Session } from "./session.ts";
 
+/** More rows than a phone's terminal gains when its keyboard closes or it turns upright. */
+const BLANK_ROWS = 48;
+
 export class FirstShell {
   private hiding = false;
 
@@ -24,7 +27,10 @@ export class FirstShell {
   /** The user's shell is taking over. */
   shellReady(username: string): void {
     this.hiding = false;
-    // As many line feeds as rows scroll every row with text into the scrollback; then the cursor goes home.
-    this.session.line("\r\n".repeat(this.session.term.rows) + "\x1b[H" + welcome(username).join("\r\n"));
+    // As many line feeds as rows scroll every row with text into the scrollback, and the blank ones
+    // after them are what a taller terminal (the keyboard closing) brings back into view; then the
+    // cursor goes home.
+    const feeds = this.session.term.rows + BLANK_ROWS;
+    this.session.line("\r\n".repeat(feeds) + "\x1b[H" + welcome(username).join("\r\n"));
   }
 }
