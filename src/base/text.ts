@@ -54,6 +54,8 @@ export const message = {
   scriptNotWritten: (reason: string) =>
     `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`,
   storeFailed: "Não foi possível salvar a sessão.",
+  saveNotReadBack:
+    "A sessão foi gravada, mas não pôde ser lida de volta inteira; a sessão salva anterior foi mantida. Libere espaço no aparelho e tente de novo.",
   fileTooBig: (name: string) =>
     `O arquivo “${name}” tem mais de 64 MB, o limite para enviar à VM. Compacte-o ou divida-o e tente de novo.`,
   fileNotRead: (name: string) => `Não foi possível ler “${name}” no aparelho. Escolha o arquivo de novo.`,
@@ -113,3 +115,17 @@ export const control = {
   notWritten: (reason: string) => `Não foi possível passar o arquivo para a VM (${reason}).`,
   notRead: (name: string) => `Não foi possível ler o arquivo “${name}” da VM. Tente de novo.`,
 } as const;
+
+/** Why a machine file (.tovi) was refused; the saved session stays as it was. */
+export const machineFile = {
+  notOurs:
+    "Este arquivo não é uma máquina exportada pelo Tovi Alpine. Escolha um arquivo .tovi criado por “Exportar máquina”.",
+  truncated:
+    "Este arquivo de máquina está incompleto: a cópia ou o download foi interrompido antes do fim. Exporte ou copie a máquina de novo.",
+  altered:
+    "Este arquivo de máquina foi alterado ou danificado depois de exportado (a soma de verificação não confere). Use uma cópia intacta.",
+  newer: "Esta máquina foi exportada por uma versão mais nova do Tovi Alpine. Atualize o app para importá-la.",
+  invalid: "Este arquivo não contém uma máquina que o Tovi Alpine consiga abrir. Exporte a máquina de novo.",
+  unservable: (count: number) =>
+    `Esta máquina usa ${count === 1 ? "um arquivo" : `${count} arquivos`} do sistema que este app não tem e não consegue baixar agora. Conecte-se à internet e tente de novo; se persistir, atualize o app.`,
+};

@@ -31,11 +31,21 @@ async function storedRecord(
   return page.evaluate(
     ([user, root]) =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open("tovi-alpine", 1);
+        const open = indexedDB.open("tovi-alpine");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const get = open.result.transaction("snapshots").objectStore("snapshots").get("latest");
-          get.onsuccess = () => {
+          // The latest kept session is the first that the session list names.
+          const store = open.result.transaction("snapshots").objectStore("snapshots");
+          const list = store.get("sessions");
+          let get: IDBRequest = list;
+          list.onsuccess = () => {
+            const id = (list.result as { entries: Array<{ id: string }> } | undefined)?.entries[0]?.id;
+            if (id === undefined) return (open.result.close(), resolve(null));
+            get = store.get(id);
+            get.onsuccess = onRecord;
+            get.onerror = () => reject(get.error);
+          };
+          const onRecord = () => {
             const rec = get.result as { state: ArrayBuffer; config: unknown } | undefined;
             open.result.close();
             if (!rec) return resolve(null);
@@ -50,7 +60,6 @@ async function storedRecord(
             };
             resolve({ bytes: bytes.length, hasUser: find(user!), hasRoot: find(root!), config: rec.config });
           };
-          get.onerror = () => reject(get.error);
         };
       }),
     [USER_PASSWORD, ROOT_PASSWORD],
@@ -153,13 +162,16 @@ describe("lifecycle in Chromium", () => {
     await context.close();
   });
 
-  it("a snapshot the emulator cannot restore fails the resume and stays offered", async () => {
+  it("a snapshot kept from the first version of the store that the emulator cannot restore fails the resume and stays offered", async () => {
     const context = await app.browser().newContext();
-    const { page } = await openPage(context, app.url());
-    await page.evaluate(
+    // What the store's first version left on a phone: one record under "latest".
+    const blank = await context.newPage();
+    await blank.goto(app.url() + "test/browser/pages/blank.html");
+    await blank.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open("tovi-alpine", 1);
+          open.onupgradeneeded = () => open.result.createObjectStore("snapshots");
           open.onsuccess = () => {
             const tx = open.result.transaction("snapshots", "readwrite");
             tx.objectStore("snapshots").put(
@@ -171,7 +183,8 @@ describe("lifecycle in Chromium", () => {
           };
         }),
     );
-    await page.reload();
+    await blank.close();
+    const { page } = await openPage(context, app.url());
     await page.locator("#resume").waitFor({ state: "visible" });
     await page.click("#resume");
     await waitForStatus(page, "Erro", 120_000);

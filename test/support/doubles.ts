@@ -15,7 +15,7 @@ import type { FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts
 import type { ExportedFile } from "../../src/guest/control.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
-import type { SnapshotStore } from "../../src/store/snapshots.ts";
+import type { SavedSession, SaveOptions, SnapshotStore } from "../../src/store/snapshots.ts";
 
 const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
 
@@ -220,30 +220,67 @@ export class FakeFit implements FitAddonLike {
 }
 
 export class FakeStore implements SnapshotStore {
+  /** The latest kept session, and the one kept beside it. */
   snapshot: Snapshot | undefined;
+  previous: Snapshot | undefined;
+  /** The options of each save, in order. */
+  saves: SaveOptions[] = [];
+  broken = new Set<Snapshot>();
   calls: string[] = [];
   failWith: unknown = null;
   loadGate: Promise<void> = Promise.resolve();
+  private readonly details = new WeakMap<Snapshot, { savedAt: number | null; answered: boolean }>();
+
+  private describe(s: Snapshot): SavedSession {
+    const d = this.details.get(s);
+    return {
+      id: s === this.snapshot ? "latest" : "previous",
+      config: s.config,
+      savedAt: d?.savedAt ?? null,
+      bytes: s.state.byteLength,
+      blobs: [],
+      answered: d?.answered ?? true,
+      broken: this.broken.has(s),
+    };
+  }
   async hasSnapshot() {
     this.calls.push("probe");
     if (this.failWith) throw this.failWith;
     return this.snapshot !== undefined;
   }
-  async load() {
+  async sessions() {
+    this.calls.push("probe");
+    if (this.failWith) throw this.failWith;
+    return [this.snapshot, this.previous].filter((s) => s !== undefined).map((s) => this.describe(s));
+  }
+  async load(id?: string) {
     this.calls.push("load");
     await this.loadGate;
     if (this.failWith) throw this.failWith;
-    return this.snapshot;
+    const s = id === "previous" ? this.previous : this.snapshot;
+    return s && { ...s, session: this.describe(s) };
   }
-  async save(s: Snapshot) {
+  async save(s: Snapshot, options: SaveOptions = {}) {
     this.calls.push("save");
     if (this.failWith) throw this.failWith;
+    this.saves.push(options);
+    this.details.set(s, { savedAt: options.savedAt ?? Date.now(), answered: options.answered ?? true });
+    if (this.snapshot && !this.broken.has(this.snapshot) && this.describe(this.snapshot).answered) {
+      this.previous = this.snapshot;
+    }
     this.snapshot = s;
+    return this.describe(s);
+  }
+  async markBroken(id: string) {
+    this.calls.push("broken");
+    const s = id === "previous" ? this.previous : this.snapshot;
+    if (s) this.broken.add(s);
   }
   async discard() {
     this.calls.push("discard");
     if (this.failWith) throw this.failWith;
     this.snapshot = undefined;
+    this.previous = undefined;
   }
 }
 
