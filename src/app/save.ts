@@ -3,9 +3,17 @@
 // stops and kills hidden apps without asking, so a hidden page saves what
 // runs and goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
-import { type Disposable, toDisposable } from "../base/lifecycle.ts";
+import { type Disposable, timeout, toDisposable } from "../base/lifecycle.ts";
 import { line, question, status as statusText } from "../base/text.ts";
 import type { Core } from "./core.ts";
+import type { Session } from "./session.ts";
+
+/**
+ * A guest whose agent does not answer within this is too busy to trust (a
+ * runaway program, a fork bomb): its hidden save goes beside the last good
+ * session and never takes its place.
+ */
+export const GUEST_ANSWER_LIMIT_MS = 1000;
 
 export class Save implements Disposable {
   /** The persist request is made once, before the first save. */
@@ -41,10 +49,13 @@ export class Save implements Disposable {
     const persisted = this.askPersistence();
     let saved = false;
     try {
+      // Asked while the machine still runs: a stopped guest answers nothing.
+      const answered = byHide ? await guestAnswers(session) : true;
       await session.machine.stop();
       const state = await session.machine.saveState();
-      await core.store.save({ state, config });
+      await core.store.save({ state, config }, { answered });
       saved = true;
+      core.storeChanged();
     } catch (err) {
       core.status(statusText.saveFailed);
       session.line("\r\n" + line.saveFailed(messageOf(forUser(err))));
@@ -94,12 +105,20 @@ export class Save implements Disposable {
     const { core } = this;
     const { phase } = core;
     if (!core.allows("reset") || !("session" in phase)) return;
-    if (!core.host.confirm(question.reset)) return;
     const { session } = phase;
+    const yes = await core.host.ask({
+      text: question.reset,
+      yes: question.resetYes,
+      no: question.keep,
+      destructive: true,
+    });
+    // A save may have begun while the question was up.
+    if (!yes || !core.allows("reset") || core.session !== session) return;
     core.phase = { kind: "discarded", session };
     session.machine.destroy();
     try {
       await core.store.discard();
+      core.storeChanged();
     } catch (err) {
       core.fail(err);
       session.line("\r\n" + line.discardFailed(messageOf(forUser(err))));
@@ -111,4 +130,19 @@ export class Save implements Disposable {
   dispose(): void {
     this.owned.dispose();
   }
+}
+
+/** Whether the guest's agent answers a ping within GUEST_ANSWER_LIMIT_MS; a page with no agent cannot tell. */
+function guestAnswers(session: Session): Promise<boolean> {
+  const control = session.control;
+  if (!control) return Promise.resolve(true);
+  let limit: Disposable | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    limit = timeout(() => resolve(false), GUEST_ANSWER_LIMIT_MS);
+  });
+  const answer = control.ping().then(
+    () => true,
+    () => false,
+  );
+  return Promise.race([answer, late]).finally(() => limit?.dispose());
 }

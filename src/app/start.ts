@@ -4,14 +4,15 @@
 // that brings the setup screen back.
 import { AppError } from "../base/errors.ts";
 import { MutableDisposable, timeout } from "../base/lifecycle.ts";
-import type { BootConfig, Snapshot } from "../base/session-config.ts";
-import { line, message, status as statusText } from "../base/text.ts";
+import type { BootConfig } from "../base/session-config.ts";
+import { line, message, question, status as statusText } from "../base/text.ts";
 import { encodeInput } from "../console/keys.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
 import { machineSettings } from "../machine/settings.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "../setup/provisioning.ts";
 import { validateSetup } from "../setup/validation.ts";
+import { type StoredSnapshot, UnreadableSnapshot } from "../store/snapshots.ts";
 import type { Core } from "./core.ts";
 import { Session } from "./session.ts";
 
@@ -21,6 +22,11 @@ import { Session } from "./session.ts";
  * start that goes quiet for longer is stuck.
  */
 export const GUEST_SILENCE_LIMIT_MS = 120_000;
+
+/** The emulator refused the snapshot's state: it is broken, not merely unreachable now. */
+class SnapshotRefused extends AppError {
+  override name = "SnapshotRefused";
+}
 
 export class Start {
   constructor(private readonly core: Core) {}
@@ -42,6 +48,17 @@ export class Start {
       return;
     }
     if (!core.isOwner()) return;
+    // A new machine's first save takes the saved one's place: the user says so first.
+    const saved = core.savedLatest;
+    if (saved) {
+      const yes = await core.host.ask({
+        text: question.replaceByNew(saved.config.username),
+        yes: question.replaceByNewYes,
+        no: question.keep,
+        destructive: true,
+      });
+      if (!yes || !core.allows("start")) return;
+    }
     try {
       await this.startFresh({ ...input, memory: Number(el.memory.value) });
     } catch (err) {
@@ -50,16 +67,26 @@ export class Start {
     }
   }
 
-  /** "Retomar sessão salva →": reads the snapshot, then restores it. */
-  async onResume(): Promise<void> {
+  /**
+   * "Retomar sessão salva →" (the latest kept session) or "Retomar a sessão
+   * anterior" (`id`): reads the snapshot, then restores it.
+   */
+  async onResume(id?: string): Promise<void> {
     const { core } = this;
     if (!core.allows("resume") || !core.isOwner()) return;
     core.phase = { kind: "opening" };
-    let snapshot: Snapshot | undefined;
+    let snapshot: StoredSnapshot | undefined;
     try {
-      snapshot = await core.store.load();
+      snapshot = await core.store.load(id);
     } catch (err) {
       this.startFailed(undefined, err);
+      const broken = err instanceof UnreadableSnapshot;
+      if (id !== undefined) this.resumeFailed(id, broken);
+      else
+        void core.store.sessions().then(
+          (s) => s[0] && this.resumeFailed(s[0].id, broken),
+          () => {},
+        );
       return;
     }
     if (!snapshot) {
@@ -167,17 +194,32 @@ export class Start {
     core.currentConfig = { username: config.username, memory: config.memory };
   }
 
-  private async startFromSnapshot(snapshot: Snapshot): Promise<void> {
+  private async startFromSnapshot(snapshot: StoredSnapshot): Promise<void> {
     const session = this.openSession(snapshot.config.memory);
     this.core.status(statusText.restoring);
     try {
       await this.restore(session, snapshot);
     } catch (err) {
+      if (!this.core.isStarting(session)) return;
       this.startFailed(session, err);
+      this.resumeFailed(snapshot.session.id, err instanceof SnapshotRefused);
     }
   }
 
-  private async restore(session: Session, snapshot: Snapshot): Promise<void> {
+  /**
+   * The setup screen offers the session before it; a state the emulator
+   * refused is noted as broken, so the next save lets it go first. A missing
+   * file (offline) breaks nothing: the same session may resume later.
+   */
+  private resumeFailed(id: string, broken: boolean): void {
+    const { core } = this;
+    const noted = broken ? core.store.markBroken(id) : Promise.resolve();
+    noted
+      .catch((err: unknown) => console.warn("failed resume not noted", err))
+      .finally(() => core.storeChanged({ resumeFailed: id }));
+  }
+
+  private async restore(session: Session, snapshot: StoredSnapshot): Promise<void> {
     const { core } = this;
     const { config } = snapshot;
     const { machine, output } = session;
@@ -189,7 +231,7 @@ export class Start {
     try {
       await machine.restoreState(snapshot.state);
     } catch (err) {
-      throw new AppError(message.snapshotNotRestorable, { cause: err });
+      throw new SnapshotRefused(message.snapshotNotRestorable, { cause: err });
     }
     core.becomeReady(session, config);
     session.line(line.restored);

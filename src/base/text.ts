@@ -33,7 +33,38 @@ export const setupNotice = {
 
 export const question = {
   reset: "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+  resetYes: "Descartar",
+  replaceByNew: (name: string) => `Criar uma VM nova substitui a sessão salva de ${name}. Continuar?`,
+  replaceByNewYes: "Criar VM nova",
+  replaceByImport: (imported: string, saved: string) =>
+    `Importar a máquina de ${imported} substitui a sessão salva de ${saved}. Continuar?`,
+  replaceByImportYes: "Importar",
+  keep: "Cancelar",
 };
+
+/** The saved session on the setup screen, and the machine file's outcomes. */
+export const savedSession = {
+  detail: (memory: number, savedAt: Date | null) =>
+    `· ${memory} MB · ${savedAt ? `salva em ${dayAndTime(savedAt)}` : "salva por uma versão anterior do app"}`,
+  previous: (username: string, memory: number, savedAt: Date | null) =>
+    `Anterior: ${username} ${savedSession.detail(memory, savedAt)}`,
+  resumeFailed: "Esta sessão não pôde ser retomada. Você pode retomar a sessão anterior, salva antes dela.",
+  notAnswered:
+    "Esta sessão foi salva com o app em segundo plano enquanto a VM não respondia. Se ela não voltar bem, retome a sessão anterior.",
+  elsewhere:
+    "O Tovi Alpine já está aberto em outra aba ou janela, que cuida da VM e da sessão salva. Feche a outra para usar a VM aqui; esta tela se atualiza sozinha.",
+  exporting: "Exportando a máquina…",
+  exported: (file: string) => `Máquina exportada: ${file}`,
+  importing: "Importando a máquina…",
+  imported: (username: string) =>
+    `Máquina de ${username} importada. Toque em “Retomar sessão salva →” para continuar de onde ela parou.`,
+};
+
+/** "25/12/2026 às 16:05", in the phone's time. */
+function dayAndTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
 
 /** Failure messages: what happened, and what the user can do about it. */
 export const message = {
@@ -60,7 +91,7 @@ export const message = {
     `O arquivo “${name}” tem mais de 64 MB, o limite para enviar à VM. Compacte-o ou divida-o e tente de novo.`,
   fileNotRead: (name: string) => `Não foi possível ler “${name}” no aparelho. Escolha o arquivo de novo.`,
   snapshotNotRestorable:
-    "Não foi possível retomar a sessão salva: ela está danificada ou foi salva por outra versão do app. Crie uma nova VM acima; ao usar “Salvar e pausar”, ela substitui a sessão salva.",
+    "Não foi possível retomar a sessão salva: ela está danificada ou foi salva por outra versão do app. Retome a sessão anterior, se houver, ou crie uma nova VM acima; ao usar “Salvar e pausar”, ela substitui a sessão salva.",
   storeNewerVersion:
     "Os dados salvos foram gravados por uma versão mais nova do Tovi Alpine. Atualize o app para retomar a sessão salva.",
   storeUnavailable:

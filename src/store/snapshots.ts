@@ -32,6 +32,11 @@ function newId(): string {
 /** Kept after a save: the new one and the last good one before it. */
 export const KEPT_SESSIONS = 2;
 
+/** A kept session's state record is missing or is not a snapshot. */
+export class UnreadableSnapshot extends AppError {
+  override name = "UnreadableSnapshot";
+}
+
 /** One kept session, as the session list describes it (its state lives in its own record). */
 export interface SavedSession {
   /** The key of its state record. */
@@ -290,7 +295,7 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
       const record = await storage<unknown>("readonly", (store) => store.get(session.id));
       const snap = record as Partial<Snapshot> | undefined;
       if (!snap || !(snap.state instanceof ArrayBuffer) || !isSessionConfig(snap.config)) {
-        throw new AppError(message.snapshotNotRestorable);
+        throw new UnreadableSnapshot(message.snapshotNotRestorable);
       }
       return { state: snap.state, config: snap.config, session };
     },

@@ -5,6 +5,7 @@ import type { ITerminalOptions } from "@xterm/xterm";
 import { JSDOM } from "jsdom";
 import { type ControllerDeps, type Host, startController } from "../../src/app/controller.ts";
 import { Core } from "../../src/app/core.ts";
+import type { Question } from "../../src/app/dialog.ts";
 import { findPageElements } from "../../src/app/page.ts";
 import { Session, type SessionControl } from "../../src/app/session.ts";
 import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
@@ -296,8 +297,9 @@ export class FakeHost implements Host {
   hasWebAssembly() {
     return this.wasm;
   }
-  confirm(text: string) {
-    this.confirms.push(text);
+  /** The in-page question: its text is recorded and `confirmAnswer` given. */
+  async ask(question: Question) {
+    this.confirms.push(question.text);
     return this.confirmAnswer;
   }
   reload() {
@@ -320,9 +322,10 @@ export class FakeHost implements Host {
   /** Set false before the page starts to play a second page of the app. */
   lockFree = true;
   private lockWaiter: (() => void) | null = null;
-  lockMachine(granted: () => void) {
-    if (this.lockFree) granted();
-    else this.lockWaiter = granted;
+  lockMachine(granted: () => void, heldElsewhere?: () => void) {
+    if (this.lockFree) return granted();
+    heldElsewhere?.();
+    this.lockWaiter = granted;
   }
   /** The other page of the app closes. */
   releaseLock() {
@@ -422,6 +425,13 @@ export class FakeControl {
   }
   async dropExport(file: ExportedFile | string) {
     this.told.push(`drop ${typeof file === "string" ? file : file.id}`);
+  }
+  /** False: the guest is too busy to answer its agent (the ping never settles). */
+  answers = true;
+  pings = 0;
+  ping() {
+    this.pings++;
+    return this.answers ? Promise.resolve() : new Promise<void>(() => {});
   }
   async setClock(now: Date) {
     this.told.push(`clock ${now.getTime()}`);
