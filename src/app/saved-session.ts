@@ -37,7 +37,7 @@ function cardElements(doc: Document) {
 }
 
 export class SavedSessions implements Disposable {
-  private readonly card;
+  private readonly card: ReturnType<typeof cardElements>;
   private readonly owned = new DisposableStore();
   private sessions: readonly SavedSession[] = [];
   /** The session whose resume failed in this page. */
@@ -59,7 +59,8 @@ export class SavedSessions implements Disposable {
     changes: StoreChanges | undefined,
   ) {
     const { el } = core;
-    const card = (this.card = cardElements(core.deps.document));
+    this.card = cardElements(core.deps.document);
+    const { card } = this;
     this.owned.add(listen(el.resume, "click", () => void start.onResume()));
     this.owned.add(
       listen(card.resumePrevious, "click", () => {

@@ -16,6 +16,7 @@ import type { FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts
 import type { ExportedFile } from "../../src/guest/control.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
+import type { StoreChanges } from "../../src/store/changes.ts";
 import type { SavedSession, SaveOptions, SnapshotStore } from "../../src/store/snapshots.ts";
 
 const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
@@ -232,6 +233,10 @@ export class FakeStore implements SnapshotStore {
   loadGate: Promise<void> = Promise.resolve();
   private readonly details = new WeakMap<Snapshot, { savedAt: number | null; answered: boolean }>();
 
+  /** Keeps `s` with these details, as a save would, without calling save. */
+  keep(s: Snapshot, details: { savedAt: number | null; answered: boolean }) {
+    this.details.set(s, details);
+  }
   private describe(s: Snapshot): SavedSession {
     const d = this.details.get(s);
     return {
@@ -384,6 +389,30 @@ export interface PageOptions {
   preferences?: FakePreferences;
   /** False: the web view gives pages no clipboard. */
   clipboard?: boolean;
+  /** When the snapshot was saved. */
+  savedAt?: number;
+  /** A session kept beside the snapshot, from before it. */
+  previous?: Snapshot;
+  /** Word from the app's other pages. */
+  storeChanges?: StoreChanges;
+  /** The blobs of a machine file that this app would not serve. */
+  missingBlobs?: (names: readonly string[]) => Promise<readonly string[]>;
+}
+
+/** The app's other pages: `announced` counts this page's word to them; `changeElsewhere` plays theirs. */
+export class FakeChanges implements StoreChanges {
+  announced = 0;
+  private readonly watchers: Array<() => void> = [];
+  announce() {
+    this.announced++;
+  }
+  watch(changed: () => void) {
+    return subscribe(this.watchers, changed);
+  }
+  changeElsewhere() {
+    for (const w of this.watchers) w();
+  }
+  dispose() {}
 }
 
 /** A scripted guest control agent: records what the page told it. */
@@ -453,7 +482,10 @@ export function makePage(opts: PageOptions = {}) {
   const fits: FakeFit[] = [];
   const store = new FakeStore();
   store.snapshot = opts.snapshot;
+  store.previous = opts.previous;
+  if (opts.snapshot) store.keep(opts.snapshot, { savedAt: opts.savedAt ?? null, answered: true });
   store.failWith = opts.storeFails ?? null;
+  let launched: ((files: File[]) => void) | undefined;
   const resizers: Array<() => void> = [];
   const host = new FakeHost(opts.wasm ?? true, opts.confirm ?? true, resizers);
   host.lockFree = !opts.lockHeldElsewhere;
@@ -493,6 +525,11 @@ export function makePage(opts: PageOptions = {}) {
     openStore: () => store,
     clipboard: opts.clipboard === false ? undefined : clipboard,
     preferences,
+    storeChanges: opts.storeChanges,
+    missingBlobs: opts.missingBlobs,
+    launchFiles: (open) => {
+      launched = open;
+    },
   });
 
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -554,6 +591,8 @@ export function makePage(opts: PageOptions = {}) {
     window,
     doc,
     ctl,
+    /** The installed app is opened with these files. */
+    launch: (files: File[]) => launched?.(files),
     machines,
     terminals,
     fits,
