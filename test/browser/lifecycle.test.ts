@@ -124,6 +124,7 @@ describe("lifecycle in Chromium", () => {
     });
     await submitSetup(page, { username: "bia" });
     await page.click("#reset");
+    expect(await page.locator("#ask").isVisible()).toBe(false);
     await waitForStatus(page, "Alpine · bia");
     expect(dialogs).toEqual([]);
 
@@ -141,6 +142,7 @@ describe("lifecycle in Chromium", () => {
     });
     await waitForStatus(page, "Falha ao salvar · VM ativa", 120_000);
     expect(dialogs).toEqual([]);
+    expect(await page.locator("#ask").isVisible()).toBe(false);
     await waitForTerminal(page, /Falha ao salvar: Sem espaço para guardar a sessão/);
     await shell(page, "echo RUNNING_ON", /^RUNNING_ON$/m);
     expect(await storedRecord(page)).toBeNull();
@@ -148,13 +150,16 @@ describe("lifecycle in Chromium", () => {
     await page.evaluate(() => (window as unknown as { restorePut(): void }).restorePut());
     await page.click("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
-    const reloaded = page.waitForEvent("load");
     await page.click("#reset");
+    await page.locator("#ask").waitFor({ state: "visible" });
+    expect(await page.locator("#ask-text").innerText()).toBe(
+      "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+    );
+    const reloaded = page.waitForEvent("load");
+    await page.click("#ask-yes");
     await reloaded;
-    // One question: once discarded, the reload does not ask to leave as well.
-    expect(dialogs).toEqual([
-      "confirm:Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
-    ]);
+    // One question, the app's own: once discarded, the reload does not ask to leave as well.
+    expect(dialogs).toEqual([]);
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "Desligada");
     await page.waitForTimeout(500);
     expect(await page.locator("#resume").isHidden()).toBe(true);
