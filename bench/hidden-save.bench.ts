@@ -68,7 +68,11 @@ async function snapshotBytes(page: Page): Promise<number> {
             const get = store.get(id);
             get.onsuccess = () => {
               open.result.close();
-              resolve((get.result as { state?: ArrayBuffer } | undefined)?.state?.byteLength ?? 0);
+              resolve(
+                ((state) => (state instanceof Blob ? state.size : (state?.byteLength ?? 0)))(
+                  (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state,
+                ),
+              );
             };
           };
         };

@@ -278,7 +278,11 @@ export default async function () {
                 const id = (list.result as { entries?: Array<{ id: string }> } | undefined)?.entries?.[0]?.id ?? "";
                 const get = store.get(id);
                 get.onsuccess = () =>
-                  resolve((get.result as { state?: ArrayBuffer } | undefined)?.state?.byteLength ?? 0);
+                  resolve(
+                    ((state) => (state instanceof Blob ? state.size : (state?.byteLength ?? 0)))(
+                      (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state,
+                    ),
+                  );
               };
             };
           }),

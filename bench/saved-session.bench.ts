@@ -14,25 +14,42 @@ const EXPORT_TARGET_MS = 2000;
 const IMPORT_TARGET_MS = 2000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Milliseconds, timed in the page, from a tap on `selector` until `done` holds. */
+/**
+ * Milliseconds, timed in the page, from a click on `selector` until `done`
+ * (an expression) is true; a string from it is a failure. Kept as text: the
+ * bench runner's transform would add helpers the page does not have.
+ */
 async function timed(page: Page, selector: string, done: string): Promise<number> {
-  return page.evaluate(
-    ([sel, until]) =>
-      new Promise<number>((resolve, reject) => {
-        const check = new Function(`return (${until})`) as () => boolean | string;
-        const start = performance.now();
-        const poll = () => {
-          const outcome = check();
-          if (outcome === true) return resolve(performance.now() - start);
-          if (typeof outcome === "string") return reject(new Error(outcome));
-          requestAnimationFrame(poll);
-        };
-        document.querySelector<HTMLElement>(sel!)!.click();
-        poll();
-      }),
-    [selector, done] as const,
-  );
+  return (await page.evaluate(`new Promise((resolve, reject) => {
+    const start = performance.now();
+    const poll = () => {
+      const outcome = (${done});
+      if (outcome === true) return resolve(performance.now() - start);
+      if (typeof outcome === "string") return reject(new Error(outcome));
+      requestAnimationFrame(poll);
+    };
+    document.querySelector(${JSON.stringify(selector)}).click();
+    poll();
+  })`)) as number;
 }
+
+/** From the file's arrival in the input to the session kept, answering the question if one comes. */
+const IMPORT_TIMED = `new Promise((resolve, reject) => {
+  document.getElementById("import-file").addEventListener("change", () => {
+    const start = performance.now();
+    const poll = () => {
+      if ((document.getElementById("saved-note").textContent || "").startsWith("Máquina de bench importada")) {
+        return resolve(performance.now() - start);
+      }
+      if (document.getElementById("ask").hasAttribute("open")) document.getElementById("ask-yes").click();
+      if (document.getElementById("status").textContent === "Erro") {
+        return reject(new Error(document.getElementById("error").textContent));
+      }
+      setTimeout(poll, 5);
+    };
+    poll();
+  }, { once: true, capture: true });
+})`;
 
 const SAVED = `document.getElementById("status").textContent === "Sessão salva · pausada" || (/Falha/.test(document.getElementById("status").textContent) && document.getElementById("status").textContent)`;
 
@@ -128,32 +145,7 @@ export default async function (): Promise<void> {
     await page.locator("#import").waitFor({ state: "visible" });
     const imports: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const took = page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const input = document.getElementById("import-file")!;
-            input.addEventListener(
-              "change",
-              () => {
-                const start = performance.now();
-                const poll = () => {
-                  if (document.getElementById("saved-note")?.textContent?.startsWith("Máquina de bench importada")) {
-                    return resolve(performance.now() - start);
-                  }
-                  if (document.getElementById("ask")?.hasAttribute("open")) {
-                    (document.getElementById("ask-yes") as HTMLButtonElement).click();
-                  }
-                  if (document.getElementById("status")?.textContent === "Erro") {
-                    return reject(new Error(document.getElementById("error")?.textContent ?? ""));
-                  }
-                  setTimeout(poll, 5);
-                };
-                poll();
-              },
-              { once: true, capture: true },
-            );
-          }),
-      );
+      const took = page.evaluate(IMPORT_TIMED) as Promise<number>;
       await page.setInputFiles("#import-file", {
         name: "bench.tovi",
         mimeType: "application/octet-stream",

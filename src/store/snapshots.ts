@@ -233,16 +233,23 @@ export function keptBeside(before: readonly SavedSession[]): SavedSession | unde
   return before.find((s) => !s.broken && s.answered) ?? before.find((s) => !s.broken) ?? before[0];
 }
 
-/** Whether `stored` is the whole of what was put: the same config, size, blob list and sampled bytes. */
-function readBackWhole(stored: unknown, snapshot: Snapshot, samples: Sample[]): boolean {
-  const record = stored as Partial<Snapshot> | undefined;
-  if (!record || !(record.state instanceof ArrayBuffer) || !isSessionConfig(record.config)) return false;
+/**
+ * Whether `stored` is the whole of what was put: the same config and size,
+ * and the same bytes at its start, its end and slices spread between. Only
+ * those slices are read: the rest of the file stays on disk.
+ */
+async function readBackWhole(stored: unknown, snapshot: Snapshot, samples: Sample[]): Promise<boolean> {
+  const record = stored as { state?: unknown; config?: unknown } | undefined;
+  if (!record || !(record.state instanceof Blob) || !isSessionConfig(record.config)) return false;
   if (record.config.username !== snapshot.config.username || record.config.memory !== snapshot.config.memory) {
     return false;
   }
-  if (record.state.byteLength !== snapshot.state.byteLength) return false;
-  const bytes = new Uint8Array(record.state);
-  return samples.every(({ at, data }) => data.every((b, i) => bytes[at + i] === b));
+  const state = record.state;
+  if (state.size !== snapshot.state.byteLength) return false;
+  const read = await Promise.all(
+    samples.map(async ({ at, data }) => new Uint8Array(await state.slice(at, at + data.length).arrayBuffer())),
+  );
+  return samples.every(({ data }, i) => read[i]?.length === data.length && data.every((b, j) => read[i]?.[j] === b));
 }
 
 interface Sample {
@@ -250,8 +257,8 @@ interface Sample {
   data: Uint8Array;
 }
 
-/** The bytes compared after reading a state back: its start, its end and slices spread between. */
-const SAMPLE_COUNT = 64;
+/** The slices compared after a save: its first and last bytes and slices spread between. */
+const SAMPLE_COUNT = 16;
 const SAMPLE_BYTES = 4096;
 
 function samplesOf(state: ArrayBuffer): Sample[] {
@@ -262,6 +269,15 @@ function samplesOf(state: ArrayBuffer): Sample[] {
     at.add(Math.max(0, Math.min(n - SAMPLE_BYTES, Math.floor((i * (n - SAMPLE_BYTES)) / SAMPLE_COUNT))));
   }
   return [...at].map((start) => ({ at: start, data: all.slice(start, start + SAMPLE_BYTES) }));
+}
+
+/**
+ * A state as the store keeps it: a Blob, which IndexedDB keeps as a file of
+ * its own and hands back without reading it, so a save reads back only what
+ * it checks. Anything else is put as it is (and refused by the store).
+ */
+function stored(state: ArrayBuffer): Blob | ArrayBuffer {
+  return state instanceof ArrayBuffer ? new Blob([state]) : state;
 }
 
 export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
@@ -293,15 +309,18 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
       const session = id === undefined ? entries[0] : entries.find((s) => s.id === id);
       if (!session) return undefined;
       const record = await storage<unknown>("readonly", (store) => store.get(session.id));
-      const snap = record as Partial<Snapshot> | undefined;
-      if (!snap || !(snap.state instanceof ArrayBuffer) || !isSessionConfig(snap.config)) {
+      const snap = record as { state?: unknown; config?: unknown } | undefined;
+      // A state saved before states were kept as Blobs is the buffer itself.
+      const state =
+        snap?.state instanceof Blob ? await snap.state.arrayBuffer().catch(() => undefined) : snap?.state;
+      if (!(state instanceof ArrayBuffer) || !isSessionConfig(snap?.config)) {
         throw new UnreadableSnapshot(message.snapshotNotRestorable);
       }
-      return { state: snap.state, config: snap.config, session };
+      return { state, config: snap.config, session };
     },
     async save(snapshot, options = {}) {
       const config: SessionConfig = { username: snapshot.config.username, memory: snapshot.config.memory };
-      const record: Snapshot = { state: snapshot.state, config };
+      const record = { state: stored(snapshot.state), config };
       const blobs = blobsNamedBy(snapshot.state) ?? null;
       const samples = samplesOf(snapshot.state);
       const session: SavedSession = {
@@ -338,7 +357,8 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
       // 2. Read back whole, in a transaction of its own: what a resume will get.
       let whole = false;
       try {
-        whole = readBackWhole(await storage<unknown>("readonly", (store) => store.get(saved.id)), record, samples);
+        const back = await storage<unknown>("readonly", (store) => store.get(saved.id));
+        whole = await readBackWhole(back, { state: snapshot.state, config }, samples);
       } catch (err) {
         await storage("readwrite", (store) => store.delete(saved.id)).catch(() => {});
         throw new AppError(message.saveNotReadBack, { cause: err });

@@ -42,14 +42,14 @@ async function storedRecord(
             const id = (list.result as { entries: Array<{ id: string }> } | undefined)?.entries[0]?.id;
             if (id === undefined) return (open.result.close(), resolve(null));
             get = store.get(id);
-            get.onsuccess = onRecord;
+            get.onsuccess = () => void onRecord();
             get.onerror = () => reject(get.error);
           };
-          const onRecord = () => {
-            const rec = get.result as { state: ArrayBuffer; config: unknown } | undefined;
+          const onRecord = async () => {
+            const rec = get.result as { state: Blob | ArrayBuffer; config: unknown } | undefined;
             open.result.close();
             if (!rec) return resolve(null);
-            const bytes = new Uint8Array(rec.state);
+            const bytes = new Uint8Array(rec.state instanceof Blob ? await rec.state.arrayBuffer() : rec.state);
             const find = (text: string) => {
               const needle = new TextEncoder().encode(text);
               outer: for (let i = bytes.indexOf(needle[0]!); i !== -1; i = bytes.indexOf(needle[0]!, i + 1)) {

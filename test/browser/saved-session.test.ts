@@ -130,8 +130,8 @@ describe("the saved session at phone size", () => {
         const request = get.call(this, key);
         if (typeof key === "string" && key.startsWith("snapshot-")) {
           request.addEventListener("success", () => {
-            const record = request.result as { state: ArrayBuffer };
-            const state = record.state.slice(0, record.state.byteLength - 4096);
+            const record = request.result as { state: Blob };
+            const state = record.state.slice(0, record.state.size - 4096);
             Object.defineProperty(request, "result", { value: { ...record, state } });
           });
         }

@@ -41,13 +41,12 @@ describe("snapshot store", () => {
       const sessions = await store.sessions();
       const keys = (await storage("readonly", (s) => s.getAllKeys())).map(String);
       const states = await Promise.all(
-        sessions.map((s) =>
-          storage<{ state: ArrayBuffer; config: { username: string } }>("readonly", (st) => st.get(s.id)),
-        ),
+        sessions.map((s) => storage<{ state: Blob; config: { username: string } }>("readonly", (st) => st.get(s.id))),
       );
       log.push(
         keys.length === 3 && keys.includes("sessions") && sessions.every((s) => keys.includes(s.id)),
-        states.map((r) => [r.config.username, r.state.byteLength]),
+        // Each state is kept as a file of its own, handed back unread.
+        states.map((r) => [r.config.username, r.state instanceof Blob && r.state.size]),
         sessions.map((s) => [s.config.username, s.bytes]),
       );
       await store.discard();
@@ -266,18 +265,14 @@ describe("snapshot store", () => {
       const outcomes: string[] = [];
       // What a state record that lost its tail, or changed on the way, reads back as.
       for (const damage of [
-        (s: ArrayBuffer) => s.slice(0, s.byteLength - 1),
-        (s: ArrayBuffer) => {
-          const c = new Uint8Array(s.slice(0));
-          c[c.length - 10] = (c[c.length - 10] ?? 0) ^ 1;
-          return c.buffer;
-        },
+        (s: Blob) => s.slice(0, s.size - 1),
+        (s: Blob) => new Blob([s.slice(0, s.size - 4096), new Uint8Array(4096).fill(0xee)]),
       ]) {
         IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
           const request = get.call(this, key);
           if (typeof key === "string" && key.startsWith("snapshot-")) {
             request.addEventListener("success", () => {
-              const record = request.result as { state: ArrayBuffer };
+              const record = request.result as { state: Blob };
               Object.defineProperty(request, "result", { value: { ...record, state: damage(record.state) } });
             });
           }
