@@ -163,7 +163,7 @@ export default async function (): Promise<void> {
     console.log(`256 MB guest, fresh; state ${mb(alone.bytes)}, file ${mb(file.length)}; median of ${ROUNDS}:`);
     console.log(`  Salvar e pausar to committed (beside the last good, read back) ${s(median(saves))}`);
     console.log(
-      `  store alone, save: one put ${s(median(alone.onePut))}, beside + read back + list ${s(median(alone.save))} (${(median(alone.save) / median(alone.onePut)).toFixed(2)}x; target at most 1.10x of the whole save)`,
+      `  store alone, save: one put ${s(median(alone.onePut))}, beside + read back + list ${s(median(alone.save))} (${(median(alone.save) / median(alone.onePut)).toFixed(2)}x the one put; target at most 1.10x)`,
     );
     console.log(
       `  store alone, resume's read: one get ${s(median(alone.oneGet))}, list + get ${s(median(alone.load))}`,
