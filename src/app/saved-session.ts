@@ -137,6 +137,9 @@ export class SavedSessions implements Disposable {
     el.start.classList.toggle("primary", !latest);
     el.start.classList.toggle("secondary", latest !== undefined);
     card.exportPaused.hidden = !(latest && core.phase.kind === "paused");
+    // Only the page that holds the machine acts on the saved session.
+    for (const button of [el.resume, card.resumePrevious, card.import]) button.disabled = this.elsewhere;
+    card.exportSaved.disabled = this.moving;
     if (!latest) return;
     card.user.textContent = latest.config.username;
     card.detail.textContent = text.detail(latest.config.memory, when(latest));
@@ -151,8 +154,6 @@ export class SavedSessions implements Disposable {
       ? text.previous(previous.config.username, previous.config.memory, when(previous))
       : "";
     card.showPrevious.hidden = previous === undefined || offered;
-    for (const button of [el.resume, card.resumePrevious, card.import]) button.disabled = this.elsewhere;
-    card.exportSaved.disabled = this.moving;
   }
 
   /** "Exportar máquina": the latest kept session as one file, a download. */

@@ -311,8 +311,7 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
       const record = await storage<unknown>("readonly", (store) => store.get(session.id));
       const snap = record as { state?: unknown; config?: unknown } | undefined;
       // A state saved before states were kept as Blobs is the buffer itself.
-      const state =
-        snap?.state instanceof Blob ? await snap.state.arrayBuffer().catch(() => undefined) : snap?.state;
+      const state = snap?.state instanceof Blob ? await snap.state.arrayBuffer().catch(() => undefined) : snap?.state;
       if (!(state instanceof ArrayBuffer) || !isSessionConfig(snap?.config)) {
         throw new UnreadableSnapshot(message.snapshotNotRestorable);
       }

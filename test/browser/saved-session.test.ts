@@ -111,6 +111,30 @@ describe("the saved session at phone size", () => {
     await context.close();
   });
 
+  it("follows the store and the lock on every page: another page's change shows at once, the lock held elsewhere is said at load", async () => {
+    const context = await app.browser().newContext(PHONE);
+    const { page: first } = await openPage(context, app.url());
+    await first.locator("#import").waitFor({ state: "visible" });
+    const { page: second } = await openPage(context, app.url());
+    await second.locator("#elsewhere").waitFor({ state: "visible" });
+    expect(await second.locator("#elsewhere").innerText()).toBe(savedSession.elsewhere);
+    expect(await first.locator("#elsewhere").isHidden()).toBe(true);
+    expect(await second.locator("#saved").isHidden()).toBe(true);
+
+    // A session stored elsewhere and announced as the app's pages do: both show it, no reload.
+    await seed(context, "maria");
+    await first.evaluate(() => new BroadcastChannel("tovi-alpine-sessions").postMessage({ type: "sessions-changed" }));
+    for (const page of [first, second]) await page.locator("#resume").waitFor({ state: "visible" });
+    expect(await second.locator("#saved-user").innerText()).toBe("maria");
+    expect(await second.locator("#resume").isDisabled()).toBe(true);
+
+    // The page that held the machine closes: this one takes it.
+    await first.close({ runBeforeUnload: false });
+    await second.locator("#elsewhere").waitFor({ state: "hidden" });
+    expect(await second.locator("#resume").isDisabled()).toBe(false);
+    await context.close();
+  });
+
   it("a save that breaks leaves the session before it resumable", async () => {
     const context = await app.browser().newContext(PHONE);
     const { page } = await openPage(context, app.url());
