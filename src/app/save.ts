@@ -14,13 +14,24 @@ import type { Session } from "./session.ts";
  * session and never takes its place.
  */
 export const GUEST_ANSWER_LIMIT_MS = 1000;
+/**
+ * When the machine runs again the guest is told the time, which its agent
+ * sets at the next whole second: for that long its answers wait behind it.
+ */
+export const CLOCK_WAIT_MS = 1000;
 
 export class Save implements Disposable {
   /** The persist request is made once, before the first save. */
   private persistRequest: Promise<boolean> | null = null;
   private readonly owned: Disposable;
+  private readonly ranAgain: Disposable;
+  /** When the machine last ran again with its guest up (performance.now()). */
+  private ranAgainAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly core: Core) {
+    this.ranAgain = core.onRunAgain(() => {
+      this.ranAgainAt = performance.now();
+    });
     const doc = core.deps.document;
     const onVisibility = () => {
       const { phase } = core;
@@ -50,7 +61,7 @@ export class Save implements Disposable {
     let saved = false;
     try {
       // Asked while the machine still runs: a stopped guest answers nothing.
-      const answered = byHide ? await guestAnswers(session) : true;
+      const answered = byHide ? await guestAnswers(session, this.answerLimit()) : true;
       await session.machine.stop();
       const state = await session.machine.saveState();
       await core.store.save({ state, config }, { answered });
@@ -74,6 +85,11 @@ export class Save implements Disposable {
       if (byHide && core.deps.document.visibilityState === "visible") await this.onContinue();
     }
     if (!(await persisted)) session.line("\r\n" + line.storageNotPersistent);
+  }
+
+  /** How long the guest has to answer now: a second, and the clock's wait when it was just told the time. */
+  private answerLimit(): number {
+    return GUEST_ANSWER_LIMIT_MS + Math.max(0, CLOCK_WAIT_MS - (performance.now() - this.ranAgainAt));
   }
 
   /** Asks once for persistent storage; resolves true when granted or already asked. */
@@ -128,17 +144,18 @@ export class Save implements Disposable {
   }
 
   dispose(): void {
+    this.ranAgain.dispose();
     this.owned.dispose();
   }
 }
 
-/** Whether the guest's agent answers a ping within GUEST_ANSWER_LIMIT_MS; a page with no agent cannot tell. */
-function guestAnswers(session: Session): Promise<boolean> {
+/** Whether the guest's agent answers a ping within `limitMs`; a page with no agent cannot tell. */
+function guestAnswers(session: Session, limitMs: number): Promise<boolean> {
   const control = session.control;
   if (!control) return Promise.resolve(true);
   let limit: Disposable | undefined;
   const late = new Promise<boolean>((resolve) => {
-    limit = timeout(() => resolve(false), GUEST_ANSWER_LIMIT_MS);
+    limit = timeout(() => resolve(false), limitMs);
   });
   const answer = control.ping().then(
     () => true,

@@ -1,7 +1,7 @@
 // The saved session on the setup screen, its machine file, and the questions
 // before it is replaced, over the controller with doubles.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GUEST_ANSWER_LIMIT_MS } from "../../../src/app/save.ts";
+import { CLOCK_WAIT_MS, GUEST_ANSWER_LIMIT_MS } from "../../../src/app/save.ts";
 import { machineFile, message, question, savedSession } from "../../../src/base/text.ts";
 import { readMachineFile, writeMachineFile } from "../../../src/store/machine-file.ts";
 import { FakeChanges, flush, makePage } from "../../support/doubles.ts";
@@ -138,6 +138,22 @@ describe("a save when the page is hidden", () => {
     await vi.advanceTimersByTimeAsync(GUEST_ANSWER_LIMIT_MS);
     expect(page.store.saves).toEqual([{ answered }]);
     expect(page.control().pings).toBe(1);
+  });
+
+  it("gives a guest that was just told the time its clock's wait as well", async () => {
+    const page = makePage();
+    await page.startRunning();
+    page.click("save");
+    await flush();
+    vi.useFakeTimers();
+    page.click("continue");
+    await vi.advanceTimersByTimeAsync(0);
+    page.control().answers = false;
+    page.setVisibility("hidden");
+    await vi.advanceTimersByTimeAsync(GUEST_ANSWER_LIMIT_MS + CLOCK_WAIT_MS - 10);
+    expect(page.store.saves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(page.store.saves.at(-1)).toEqual({ answered: false });
   });
 
   it("is not asked of the guest when the user pressed the button", async () => {
