@@ -38,12 +38,14 @@ export function startController(deps: ControllerDeps) {
   el.root.addEventListener("click", () => input.onRoot());
   el.save.addEventListener("click", () => void save.onSave(false));
   el.continue.addEventListener("click", () => void save.onContinue());
+  el.resume.addEventListener("click", () => void start.onResume());
+  el.resumePrevious.addEventListener("click", () => void start.onResumePrevious());
   el.reset.addEventListener("click", () => void save.onReset());
   core.owned.add(new Files(core));
   core.owned.add(new GuestSync(core));
   host.observeResize(el.terminal, () => core.refit());
 
-  const saved = core.owned.add(new SavedSessions(core, start, deps.storeChanges));
+  const saved = core.owned.add(new SavedSessions(core, deps.storeChanges));
   deps.launchFiles?.((files) => {
     const file = files[0];
     if (file) void saved.importFile(file);

@@ -31,8 +31,8 @@ export class Core {
   currentConfig: SessionConfig | null = null;
   /** Whether this page holds the app's one-machine lock (another page of the app may). */
   owner = false;
-  /** The latest kept session as last read from the store (the setup screen shows it). */
-  savedLatest: SavedSession | undefined;
+  /** The kept sessions as last read from the store, newest first (the setup screen shows them). */
+  kept: readonly SavedSession[] = [];
 
   readonly host: Host;
   readonly fontSize: FontSize;

@@ -10,7 +10,6 @@ import type { StoreChanges } from "../store/changes.ts";
 import { machineFileName, readMachineFile, writeMachineFile } from "../store/machine-file.ts";
 import type { SavedSession } from "../store/snapshots.ts";
 import type { Core } from "./core.ts";
-import type { Start } from "./start.ts";
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
   const el = doc.getElementById(id);
@@ -27,7 +26,6 @@ function cardElements(doc: Document) {
     note: byId(doc, "saved-note"),
     exportSaved: byId<HTMLButtonElement>(doc, "export-saved"),
     showPrevious: byId<HTMLButtonElement>(doc, "show-previous"),
-    resumePrevious: byId<HTMLButtonElement>(doc, "resume-previous"),
     previousDetail: byId(doc, "previous-detail"),
     import: byId<HTMLButtonElement>(doc, "import"),
     importFile: byId<HTMLInputElement>(doc, "import-file"),
@@ -55,19 +53,10 @@ export class SavedSessions implements Disposable {
 
   constructor(
     private readonly core: Core,
-    start: Start,
     changes: StoreChanges | undefined,
   ) {
-    const { el } = core;
     this.card = cardElements(core.deps.document);
     const { card } = this;
-    this.owned.add(listen(el.resume, "click", () => void start.onResume()));
-    this.owned.add(
-      listen(card.resumePrevious, "click", () => {
-        const previous = this.sessions[1];
-        if (previous) void start.onResume(previous.id);
-      }),
-    );
     this.owned.add(
       listen(card.showPrevious, "click", () => {
         this.previousAsked = true;
@@ -128,7 +117,7 @@ export class SavedSessions implements Disposable {
     const { card, core } = this;
     const { el } = core;
     const [latest, previous] = this.sessions;
-    core.savedLatest = latest;
+    core.kept = this.sessions;
     card.elsewhere.hidden = !this.elsewhere;
     card.elsewhere.textContent = this.elsewhere ? text.elsewhere : "";
     card.card.hidden = !latest;
@@ -138,7 +127,7 @@ export class SavedSessions implements Disposable {
     el.start.classList.toggle("secondary", latest !== undefined);
     card.exportPaused.hidden = !(latest && core.phase.kind === "paused");
     // Only the page that holds the machine acts on the saved session.
-    for (const button of [el.resume, card.resumePrevious, card.import]) button.disabled = this.elsewhere;
+    for (const button of [el.resume, el.resumePrevious, card.import]) button.disabled = this.elsewhere;
     card.exportSaved.disabled = this.moving;
     if (!latest) return;
     card.user.textContent = latest.config.username;
@@ -148,7 +137,7 @@ export class SavedSessions implements Disposable {
     card.note.textContent = note;
     card.note.hidden = note === "";
     const offered = previous !== undefined && (failed || !latest.answered || this.previousAsked);
-    card.resumePrevious.hidden = !offered;
+    el.resumePrevious.hidden = !offered;
     card.previousDetail.hidden = !offered;
     card.previousDetail.textContent = previous
       ? text.previous(previous.config.username, previous.config.memory, when(previous))

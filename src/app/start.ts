@@ -49,7 +49,7 @@ export class Start {
     }
     if (!core.isOwner()) return;
     // A new machine's first save takes the saved one's place: the user says so first.
-    const saved = core.savedLatest;
+    const saved = core.kept[0];
     if (saved) {
       const yes = await core.host.ask({
         text: question.replaceByNew(saved.config.username),
@@ -98,6 +98,12 @@ export class Start {
     } catch (err) {
       this.startFailed(undefined, err);
     }
+  }
+
+  /** "Retomar a sessão anterior": the session kept before the latest. */
+  async onResumePrevious(): Promise<void> {
+    const previous = this.core.kept[1];
+    if (previous) await this.onResume(previous.id);
   }
 
   /** Switches to the machine screen with a new terminal, and builds the machine. */
