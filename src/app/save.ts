@@ -16,7 +16,8 @@ import type { Session } from "./session.ts";
 export const GUEST_ANSWER_LIMIT_MS = 1000;
 /**
  * When the machine runs again the guest is told the time, which its agent
- * sets at the next whole second: for that long its answers wait behind it.
+ * sets at the next whole second: for that long its answers wait behind it,
+ * so a guest that ran again this recently is not asked.
  */
 export const CLOCK_WAIT_MS = 1000;
 
@@ -27,10 +28,16 @@ export class Save implements Disposable {
   private readonly ranAgain: Disposable;
   /** When the machine last ran again with its guest up (performance.now()). */
   private ranAgainAt = Number.NEGATIVE_INFINITY;
+  /** Whether the guest answered before this session's latest save (a new session's has not been asked). */
+  private lastAnswered = true;
+  private readonly opened: Disposable;
 
   constructor(private readonly core: Core) {
     this.ranAgain = core.onRunAgain(() => {
       this.ranAgainAt = performance.now();
+    });
+    this.opened = core.onSessionOpened(() => {
+      this.lastAnswered = true;
     });
     const doc = core.deps.document;
     const onVisibility = () => {
@@ -61,10 +68,11 @@ export class Save implements Disposable {
     let saved = false;
     try {
       // Asked while the machine still runs: a stopped guest answers nothing.
-      const answered = byHide ? await guestAnswers(session, this.answerLimit()) : true;
+      const answered = byHide ? await this.guestAnswers(session) : true;
       await session.machine.stop();
       const state = await session.machine.saveState();
       await core.store.save({ state, config }, { answered });
+      this.lastAnswered = answered;
       saved = true;
       core.storeChanged();
     } catch (err) {
@@ -87,9 +95,25 @@ export class Save implements Disposable {
     if (!(await persisted)) session.line("\r\n" + line.storageNotPersistent);
   }
 
-  /** How long the guest has to answer now: a second, and the clock's wait when it was just told the time. */
-  private answerLimit(): number {
-    return GUEST_ANSWER_LIMIT_MS + Math.max(0, CLOCK_WAIT_MS - (performance.now() - this.ranAgainAt));
+  /**
+   * Whether the guest answers its agent within GUEST_ANSWER_LIMIT_MS. One that
+   * ran again less than CLOCK_WAIT_MS ago is not asked (its agent is setting
+   * the clock): it is a second away from the machine its latest save found,
+   * and counts as that one did. A page with no agent cannot tell.
+   */
+  private guestAnswers(session: Session): Promise<boolean> {
+    const control = session.control;
+    if (!control) return Promise.resolve(true);
+    if (performance.now() - this.ranAgainAt < CLOCK_WAIT_MS) return Promise.resolve(this.lastAnswered);
+    let limit: Disposable | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      limit = timeout(() => resolve(false), GUEST_ANSWER_LIMIT_MS);
+    });
+    const answer = control.ping().then(
+      () => true,
+      () => false,
+    );
+    return Promise.race([answer, late]).finally(() => limit?.dispose());
   }
 
   /** Asks once for persistent storage; resolves true when granted or already asked. */
@@ -145,21 +169,7 @@ export class Save implements Disposable {
 
   dispose(): void {
     this.ranAgain.dispose();
+    this.opened.dispose();
     this.owned.dispose();
   }
-}
-
-/** Whether the guest's agent answers a ping within `limitMs`; a page with no agent cannot tell. */
-function guestAnswers(session: Session, limitMs: number): Promise<boolean> {
-  const control = session.control;
-  if (!control) return Promise.resolve(true);
-  let limit: Disposable | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    limit = timeout(() => resolve(false), limitMs);
-  });
-  const answer = control.ping().then(
-    () => true,
-    () => false,
-  );
-  return Promise.race([answer, late]).finally(() => limit?.dispose());
 }

@@ -88,7 +88,10 @@ export class SavedSessions implements Disposable {
         if (core.phase.kind !== "discarded") void this.refresh();
       }),
     );
-    if (changes) this.owned.add(changes.watch(() => void this.refresh()));
+    if (changes) {
+      this.owned.add(changes);
+      this.owned.add(changes.watch(() => void this.refresh()));
+    }
     // "Continuar": the running machine is no longer the one saved.
     this.owned.add(core.onRunAgain(() => this.render()));
     this.probe = this.refresh();

@@ -140,20 +140,28 @@ describe("a save when the page is hidden", () => {
     expect(page.control().pings).toBe(1);
   });
 
-  it("gives a guest that was just told the time its clock's wait as well", async () => {
+  it("does not ask a guest that ran again less than a second ago: it counts as its latest save found it", async () => {
     const page = makePage();
     await page.startRunning();
-    page.click("save");
-    await flush();
     vi.useFakeTimers();
-    page.click("continue");
-    await vi.advanceTimersByTimeAsync(0);
     page.control().answers = false;
     page.setVisibility("hidden");
-    await vi.advanceTimersByTimeAsync(GUEST_ANSWER_LIMIT_MS + CLOCK_WAIT_MS - 10);
-    expect(page.store.saves).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(page.store.saves.at(-1)).toEqual({ answered: false });
+    await vi.advanceTimersByTimeAsync(GUEST_ANSWER_LIMIT_MS);
+    // Shown again, it goes on by itself; hidden again at once.
+    page.setVisibility("visible");
+    await vi.advanceTimersByTimeAsync(0);
+    page.setVisibility("hidden");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.store.saves).toEqual([{ answered: false }, { answered: false }]);
+    expect(page.control().pings).toBe(1);
+    // Past the clock's wait it is asked again, and answers.
+    page.control().answers = true;
+    page.setVisibility("visible");
+    await vi.advanceTimersByTimeAsync(CLOCK_WAIT_MS);
+    page.setVisibility("hidden");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.store.saves.at(-1)).toEqual({ answered: true });
+    expect(page.control().pings).toBe(2);
   });
 
   it("is not asked of the guest when the user pressed the button", async () => {
