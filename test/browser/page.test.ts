@@ -56,9 +56,11 @@ describe("setup screen in Chromium", () => {
       "Salvar e pausar",
       "Continuar",
       "Enviar",
+      "Exportar",
       "Nova VM",
     ]);
     expect(await page.getAttribute("#upload", "aria-label")).toBe("Enviar arquivo para a VM");
+    expect(await page.getAttribute("#export", "aria-label")).toBe("Exportar máquina");
     expect(await page.locator(".keybar button").allTextContents()).toEqual([
       "Esc",
       "Tab",

@@ -106,16 +106,29 @@ describe("on a phone", () => {
       expect(eight).toHaveLength(8);
       expect(Math.max(...eight)).toBeLessThanOrEqual(viewport.width);
       // Every action of the tool bar is on screen without a swipe, also while paused.
-      await page.evaluate(() => (document.getElementById("continue")!.hidden = false));
+      await page.evaluate(() => {
+        document.getElementById("continue")!.hidden = false;
+        document.getElementById("export")!.hidden = false;
+      });
       const actions = await buttonsOnScreen(page, ".toolbar button", { swipe: false });
-      expect(actions.map((a) => a.label)).toEqual(["Root", "Salvar e pausar", "Continuar", "Enviar", "Nova VM"]);
+      expect(actions.map((a) => a.label)).toEqual([
+        "Root",
+        "Salvar e pausar",
+        "Continuar",
+        "Enviar",
+        "Exportar",
+        "Nova VM",
+      ]);
       for (const action of actions) {
         expect(action, action.label ?? "").toMatchObject({ clipped: false, tappable: true });
         expect(action.left, action.label ?? "").toBeGreaterThanOrEqual(0);
         expect(action.right, action.label ?? "").toBeLessThanOrEqual(viewport.width);
       }
-      // While running (no "Continuar"), the terminal keeps its share.
-      await page.evaluate(() => (document.getElementById("continue")!.hidden = true));
+      // While running (no "Continuar", nothing saved to export), the terminal keeps its share.
+      await page.evaluate(() => {
+        document.getElementById("continue")!.hidden = true;
+        document.getElementById("export")!.hidden = true;
+      });
       const terminal = await page.locator("#terminal").boundingBox();
       expect(terminal!.height).toBeGreaterThanOrEqual(viewport.height * 0.5);
       await context.close();
