@@ -1,7 +1,8 @@
 // "Salvar e pausar", "Continuar" and "Nova VM": the machine stopped and
-// stored as the snapshot, run on, or discarded with its snapshot. A phone
-// stops and kills hidden apps without asking, so a hidden page saves what
-// runs and goes on by itself when shown again.
+// stored as the latest kept session, run on, or discarded with every kept
+// session. A phone stops and kills hidden apps without asking, so a hidden
+// page saves what runs (first asking the guest whether it still answers) and
+// goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
 import { type Disposable, timeout, toDisposable } from "../base/lifecycle.ts";
 import { line, question, status as statusText } from "../base/text.ts";

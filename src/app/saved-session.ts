@@ -136,7 +136,10 @@ export class SavedSessions implements Disposable {
     card.user.textContent = latest.config.username;
     card.detail.textContent = text.detail(latest.config.memory, when(latest));
     const failed = this.failed === latest.id || latest.broken;
-    const note = failed ? text.resumeFailed : this.told || (latest.answered ? "" : text.notAnswered);
+    const hasPrevious = previous !== undefined;
+    const note = failed
+      ? text.resumeFailed(hasPrevious)
+      : this.told || (latest.answered ? "" : text.notAnswered(hasPrevious));
     card.note.textContent = note;
     card.note.hidden = note === "";
     const offered = previous !== undefined && (failed || !latest.answered || this.previousAsked);

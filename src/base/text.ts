@@ -48,9 +48,10 @@ export const savedSession = {
     `· ${memory} MB · ${savedAt ? `salva em ${dayAndTime(savedAt)}` : "salva por uma versão anterior do app"}`,
   previous: (username: string, memory: number, savedAt: Date | null) =>
     `Anterior: ${username} ${savedSession.detail(memory, savedAt)}`,
-  resumeFailed: "Esta sessão não pôde ser retomada. Você pode retomar a sessão anterior, salva antes dela.",
-  notAnswered:
-    "Esta sessão foi salva com o app em segundo plano enquanto a VM não respondia. Se ela não voltar bem, retome a sessão anterior.",
+  resumeFailed: (hasPrevious: boolean) =>
+    `Esta sessão não pôde ser retomada. ${hasPrevious ? "Você pode retomar a sessão anterior, salva antes dela." : "Crie uma VM nova abaixo, ou importe uma máquina exportada antes."}`,
+  notAnswered: (hasPrevious: boolean) =>
+    `Esta sessão foi salva com o app em segundo plano enquanto a VM não respondia.${hasPrevious ? " Se ela não voltar bem, retome a sessão anterior." : ""}`,
   elsewhere:
     "O Tovi Alpine já está aberto em outra aba ou janela, que cuida da VM e da sessão salva. Feche a outra para usar a VM aqui; esta tela se atualiza sozinha.",
   exporting: "Exportando a máquina…",

@@ -72,7 +72,7 @@ describe("the setup screen with a saved session", () => {
     await settle();
     expect(page.error()).toBe(message.snapshotNotRestorable);
     expect(page.store.calls).toContain("broken");
-    expect(page.$("saved-note").textContent).toBe(savedSession.resumeFailed);
+    expect(page.$("saved-note").textContent).toBe(savedSession.resumeFailed(true));
     expect(page.$("resume-previous").hidden).toBe(false);
 
     page.click("resume-previous");
@@ -138,6 +138,8 @@ describe("a save when the page is hidden", () => {
     await vi.advanceTimersByTimeAsync(GUEST_ANSWER_LIMIT_MS);
     expect(page.store.saves).toEqual([{ answered }]);
     expect(page.control().pings).toBe(1);
+    // The setup screen will say so.
+    expect(page.$("saved-note").textContent).toBe(answered ? "" : savedSession.notAnswered(false));
   });
 
   it("does not ask a guest that ran again less than a second ago: it counts as its latest save found it", async () => {
