@@ -29,6 +29,9 @@ class SnapshotRefused extends AppError {
 }
 
 export class Start {
+  /** The latest resume's session and the kept session it restores. */
+  private resuming: { session: Session; id: string } | undefined;
+
   constructor(private readonly core: Core) {}
 
   /** The setup form's submission: its tests, then a fresh start. */
@@ -138,6 +141,11 @@ export class Start {
     if (session) core.live.value = undefined;
     core.showSetup();
     core.fail(err);
+    // However a resume failed (the state refused, a file missing, the machine stuck), the setup screen hears of it.
+    if (session && this.resuming?.session === session) {
+      this.resumeFailed(this.resuming.id, err instanceof SnapshotRefused);
+      this.resuming = undefined;
+    }
   }
 
   /**
@@ -203,12 +211,11 @@ export class Start {
   private async startFromSnapshot(snapshot: StoredSnapshot): Promise<void> {
     const session = this.openSession(snapshot.config.memory);
     this.core.status(statusText.restoring);
+    this.resuming = { session, id: snapshot.session.id };
     try {
       await this.restore(session, snapshot);
     } catch (err) {
-      if (!this.core.isStarting(session)) return;
       this.startFailed(session, err);
-      this.resumeFailed(snapshot.session.id, err instanceof SnapshotRefused);
     }
   }
 

@@ -83,6 +83,19 @@ describe("the setup screen with a saved session", () => {
     expect(page.ctl.phase()).toBe("running");
   });
 
+  it("after a resume that failed for a missing file, offers the one before it and breaks nothing", async () => {
+    const page = makePage({ snapshot: SNAPSHOT, previous: PREVIOUS, savedAt: SAVED_AT });
+    await page.ctl.probe;
+    page.click("resume");
+    await flush();
+    page.machine().failLoading(new Error("Não foi possível carregar o arquivo fs.json da VM."));
+    await settle();
+    expect(page.$("setup").hidden).toBe(false);
+    expect(page.store.calls).not.toContain("broken");
+    expect(page.$("resume-previous").hidden).toBe(false);
+    expect(page.$("saved-note").textContent).toBe(savedSession.resumeFailed(true));
+  });
+
   it("shows the session before the latest when the user asks for it", async () => {
     const page = makePage({ snapshot: SNAPSHOT, previous: PREVIOUS, savedAt: SAVED_AT });
     await page.ctl.probe;
