@@ -83,12 +83,14 @@ describe("the setup screen with a saved session", () => {
     expect(page.ctl.phase()).toBe("running");
   });
 
-  it("after a resume that failed for a missing file, offers the one before it and breaks nothing", async () => {
+  it("after a resume that failed for a missing blob, offers the one before it and breaks nothing", async () => {
     const page = makePage({ snapshot: SNAPSHOT, previous: PREVIOUS, savedAt: SAVED_AT });
     await page.ctl.probe;
     page.click("resume");
     await flush();
-    page.machine().failLoading(new Error("Não foi possível carregar o arquivo fs.json da VM."));
+    // A blob the restored machine reads is missing (offline, not cached).
+    page.machine().finishLoading();
+    page.machine().fileError(new Error("Não foi possível carregar o arquivo /bin/busybox da VM."));
     await settle();
     expect(page.$("setup").hidden).toBe(false);
     expect(page.store.calls).not.toContain("broken");
