@@ -179,6 +179,53 @@ describe("the saved session at phone size", () => {
     await context.close();
   });
 
+  it("when the latest cannot be restored, the session before it resumes from the setup screen", async () => {
+    const context = await app.browser().newContext(PHONE);
+    const { page } = await openPage(context, app.url());
+    await submitSetup(page, { username: "caio" });
+    await waitForStatus(page, "Alpine · caio");
+    await shell(page, "echo primeira > ~/qual.txt; sync; echo OK1", /^OK1$/m);
+    await page.tap("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 120_000);
+    await page.tap("#continue");
+    await waitForStatus(page, "Alpine · caio");
+    await shell(page, "echo segunda > ~/qual.txt; sync; echo OK2", /^OK2$/m);
+    await page.tap("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 120_000);
+    // The latest state goes bad on the phone's storage after it was saved.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("tovi-alpine");
+          open.onsuccess = () => {
+            const tx = open.result.transaction("snapshots", "readwrite");
+            const store = tx.objectStore("snapshots");
+            const list = store.get("sessions");
+            list.onsuccess = () => {
+              const latest = (list.result as { entries: Array<{ id: string; config: unknown }> }).entries[0]!;
+              store.put({ state: new Blob([new Uint8Array(8192).fill(7)]), config: latest.config }, latest.id);
+            };
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.close({ runBeforeUnload: false });
+
+    const { page: again } = await openPage(context, app.url());
+    await again.locator("#resume").waitFor({ state: "visible" });
+    expect(await again.locator("#resume-previous").isHidden()).toBe(true);
+    await again.tap("#resume");
+    await waitForStatus(again, "Erro", 120_000);
+    expect(await again.locator("#saved-note").innerText()).toBe(savedSession.resumeFailed(true));
+    await again.locator("#resume-previous").waitFor({ state: "visible" });
+    await again.tap("#resume-previous");
+    await waitForStatus(again, "Alpine · caio", 120_000);
+    await pressEnter(again);
+    await shell(again, "cat ~/qual.txt", /^primeira\r?$/m);
+    await context.close();
+  });
+
   it("export, Nova VM, import: the machine comes back from its file with its files", async () => {
     const context = await app.browser().newContext({ ...PHONE, acceptDownloads: true });
     const { page } = await openPage(context, app.url());
