@@ -352,23 +352,22 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
       } catch (err) {
         throw explainSaveFailure(err, snapshot.state.byteLength);
       }
-      const saved = session;
       // 2. Read back whole, in a transaction of its own: what a resume will get.
       let whole = false;
       try {
-        const back = await storage<unknown>("readonly", (store) => store.get(saved.id));
+        const back = await storage<unknown>("readonly", (store) => store.get(session.id));
         whole = await readBackWhole(back, { state: snapshot.state, config }, samples);
       } catch (err) {
-        await storage("readwrite", (store) => store.delete(saved.id)).catch(() => {});
+        await storage("readwrite", (store) => store.delete(session.id)).catch(() => {});
         throw new AppError(message.saveNotReadBack, { cause: err });
       }
       if (!whole) {
-        await storage("readwrite", (store) => store.delete(saved.id)).catch(() => {});
+        await storage("readwrite", (store) => store.delete(session.id)).catch(() => {});
         throw new AppError(message.saveNotReadBack);
       }
       // 3. Only now is it the latest.
-      await updateList((list) => ({ entries: [saved, ...list.entries].slice(0, KEPT_SESSIONS) }));
-      return saved;
+      await updateList((list) => ({ entries: [session, ...list.entries].slice(0, KEPT_SESSIONS) }));
+      return session;
     },
     async markBroken(id) {
       await updateList((list) => ({
