@@ -21,6 +21,10 @@ export const webAppManifest: Partial<VitePWAOptions["manifest"]> = {
   display: "standalone",
   theme_color: THEME_COLOR,
   background_color: BACKGROUND_COLOR,
+  // A saved machine's file (src/store/machine-file.ts), opened from the phone's files, goes to the app to import.
+  file_handlers: [{ action: "./", accept: { "application/x-tovi-machine": [".tovi"] } }],
+  // A page already open takes the file (its launchQueue): one page at a time holds the machine.
+  launch_handler: { client_mode: "focus-existing" },
 };
 
 /** Every icon and the favicon come from one drawing of ours. */

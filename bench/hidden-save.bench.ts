@@ -57,13 +57,23 @@ async function snapshotBytes(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("tovi-alpine", 1);
+        const open = indexedDB.open("tovi-alpine");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const get = open.result.transaction("snapshots").objectStore("snapshots").get("latest");
-          get.onsuccess = () => {
-            open.result.close();
-            resolve((get.result as { state?: ArrayBuffer } | undefined)?.state?.byteLength ?? 0);
+          const store = open.result.transaction("snapshots").objectStore("snapshots");
+          // The latest kept session is the one the session list names first.
+          const list = store.get("sessions");
+          list.onsuccess = () => {
+            const id = (list.result as { entries?: Array<{ id: string }> } | undefined)?.entries?.[0]?.id ?? "";
+            const get = store.get(id);
+            get.onsuccess = () => {
+              open.result.close();
+              resolve(
+                ((state) => (state instanceof Blob ? state.size : (state?.byteLength ?? 0)))(
+                  (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state,
+                ),
+              );
+            };
           };
         };
       }),

@@ -269,11 +269,21 @@ export default async function () {
       const size = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
-            const open = indexedDB.open("tovi-alpine", 1);
+            const open = indexedDB.open("tovi-alpine");
             open.onsuccess = () => {
-              const get = open.result.transaction("snapshots").objectStore("snapshots").get("latest");
-              get.onsuccess = () =>
-                resolve((get.result as { state?: ArrayBuffer } | undefined)?.state?.byteLength ?? 0);
+              const store = open.result.transaction("snapshots").objectStore("snapshots");
+              // The latest kept session is the one the session list names first.
+              const list = store.get("sessions");
+              list.onsuccess = () => {
+                const id = (list.result as { entries?: Array<{ id: string }> } | undefined)?.entries?.[0]?.id ?? "";
+                const get = store.get(id);
+                get.onsuccess = () =>
+                  resolve(
+                    ((state) => (state instanceof Blob ? state.size : (state?.byteLength ?? 0)))(
+                      (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state,
+                    ),
+                  );
+              };
             };
           }),
       );

@@ -14,6 +14,7 @@ import { Input } from "./input.ts";
 import { findPageElements } from "./page.ts";
 import type { PhaseKind } from "./phase.ts";
 import { Save } from "./save.ts";
+import { SavedSessions } from "./saved-session.ts";
 import { Start } from "./start.ts";
 import { ToolMenu } from "./tool-menu.ts";
 
@@ -39,15 +40,26 @@ export function startController(deps: ControllerDeps) {
   el.save.addEventListener("click", () => void save.onSave(false));
   el.continue.addEventListener("click", () => void save.onContinue());
   el.resume.addEventListener("click", () => void start.onResume());
+  el.resumePrevious.addEventListener("click", () => void start.onResumePrevious());
   el.reset.addEventListener("click", () => void save.onReset());
   core.owned.add(new Files(core));
   core.owned.add(new ToolMenu(el.toolbar, el.more));
   core.owned.add(new GuestSync(core));
   host.observeResize(el.terminal, () => core.refit());
 
-  host.lockMachine(() => {
-    core.owner = true;
+  const saved = core.owned.add(new SavedSessions(core, deps.storeChanges));
+  deps.launchFiles?.((files) => {
+    const file = files[0];
+    if (file) void saved.importFile(file);
   });
+
+  host.lockMachine(
+    () => {
+      core.owner = true;
+      saved.lockChanged(false);
+    },
+    () => saved.lockChanged(true),
+  );
 
   const showMenu = () => {
     if (!core.allows("menu")) return;
@@ -64,16 +76,6 @@ export function startController(deps: ControllerDeps) {
     }
   });
 
-  const probe = core.store.hasSnapshot().then(
-    (stored) => {
-      el.resume.hidden = !stored;
-    },
-    (err: unknown) => {
-      el.resume.hidden = true;
-      core.fail(err);
-    },
-  );
-
   return {
     /** The page's phase, for tests and the host's diagnostics. */
     phase: (): PhaseKind => core.phase.kind,
@@ -83,6 +85,7 @@ export function startController(deps: ControllerDeps) {
     status: (text: string) => core.status(text),
     fail: (failure: unknown) => core.fail(failure),
     showMenu,
-    probe,
+    /** The first reading of the kept sessions, once shown. */
+    probe: saved.probe,
   };
 }

@@ -9,12 +9,18 @@ import { visitPreferences } from "../base/preferences.ts";
 import type { SessionConfig } from "../base/session-config.ts";
 import { message, status as statusText } from "../base/text.ts";
 import { FontSize } from "../console/font-size.ts";
-import type { SnapshotStore } from "../store/snapshots.ts";
+import type { SavedSession, SnapshotStore } from "../store/snapshots.ts";
 import type { ControllerDeps, Host } from "./host.ts";
 import { Notice } from "./notice.ts";
 import type { PageElements } from "./page.ts";
 import { type Action, allows, type Phase, type PhaseKind, sessionOf } from "./phase.ts";
 import type { Session } from "./session.ts";
+
+/** What changed in the kept sessions, beyond what the store itself says. */
+export interface SessionsChange {
+  /** The id of a session whose resume failed just now. */
+  resumeFailed?: string;
+}
 
 export class Core {
   /** The page is always in exactly one phase; every handler asks it at its entry. */
@@ -25,6 +31,8 @@ export class Core {
   currentConfig: SessionConfig | null = null;
   /** Whether this page holds the app's one-machine lock (another page of the app may). */
   owner = false;
+  /** The kept sessions as last read from the store, newest first (the setup screen shows them). */
+  kept: readonly SavedSession[] = [];
 
   readonly host: Host;
   readonly fontSize: FontSize;
@@ -36,6 +44,7 @@ export class Core {
   private readonly readied = this.owned.add(new Emitter<Session>());
   private readonly ranAgain = this.owned.add(new Emitter<Session>());
   private readonly refitted = this.owned.add(new Emitter<Session>());
+  private readonly sessionsChanged = this.owned.add(new Emitter<SessionsChange>());
   /** A new session's terminal and machine exist: features attach their listeners to it. */
   readonly onSessionOpened = this.opened.event;
   /** The guest's shell is usable: after the user-ready marker, or once a snapshot is restored. */
@@ -44,6 +53,8 @@ export class Core {
   readonly onRunAgain = this.ranAgain.event;
   /** The terminal's rows and columns may have changed. */
   readonly onRefit = this.refitted.event;
+  /** This page changed the kept sessions (a save, a discard, an import, a failed resume). */
+  readonly onSessionsChanged = this.sessionsChanged.event;
 
   constructor(
     readonly deps: ControllerDeps,
@@ -118,6 +129,11 @@ export class Core {
     this.el.save.disabled = false;
     this.status(statusText.ready(config.username));
     this.readied.fire(session);
+  }
+
+  /** Tells the features (and through them the app's other pages) that the kept sessions changed. */
+  storeChanged(change: SessionsChange = {}): void {
+    this.sessionsChanged.fire(change);
   }
 
   ranAgainWithGuestUp(session: Session): void {

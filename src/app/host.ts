@@ -5,21 +5,25 @@ import type { Preferences } from "../base/preferences.ts";
 import type { ClipboardAccess } from "../console/clipboard.ts";
 import type { TerminalFactory } from "../console/terminal.ts";
 import type { Machine, MachineFactory } from "../machine/machine.ts";
+import type { StoreChanges } from "../store/changes.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
+import type { Question } from "./dialog.ts";
 import type { SessionControl } from "./session.ts";
 
 export interface Host {
   hasWebAssembly(): boolean;
-  confirm(text: string): boolean;
+  /** Asks the user in the page's own dialog; resolves true for `yes`. */
+  ask(question: Question): Promise<boolean>;
   reload(): void;
   observeResize(element: Element, onResize: () => void): void;
   /** Asks the host to keep the app's storage; resolves false when refused. */
   persistStorage(): Promise<boolean>;
   /**
    * Asks for the app's one-machine lock, held for the rest of the page's life;
-   * calls `granted` once this page holds it (at once when no other page does).
+   * calls `granted` once this page holds it (at once when no other page does),
+   * and first `heldElsewhere` when another page holds it now.
    */
-  lockMachine(granted: () => void): void;
+  lockMachine(granted: () => void, heldElsewhere?: () => void): void;
   /** Reads a file the user picked, telling how much of it has been read (0 to 1). */
   readPicked(file: File, progress: (fraction: number) => void): Promise<Uint8Array>;
   /** Hands a file to the user as a download (on a phone: the Downloads folder). */
@@ -42,4 +46,10 @@ export interface ControllerDeps {
   clipboard?: ClipboardAccess | undefined;
   /** Where the terminal's font size is kept between visits; without it, for this visit only. */
   preferences?: Preferences | undefined;
+  /** Word between the app's pages that the kept sessions changed; without it, this page alone. */
+  storeChanges?: StoreChanges | undefined;
+  /** Which of the blobs a machine file names this app cannot serve; without it, none is missing. */
+  missingBlobs?: ((names: readonly string[]) => Promise<readonly string[]>) | undefined;
+  /** Hands over the files the installed app was opened with (a `.tovi` opened from the phone's files). */
+  launchFiles?: ((open: (files: File[]) => void) => void) | undefined;
 }

@@ -8,15 +8,29 @@ import { warmUpTerminal } from "../console/terminal-warmup.ts";
 import { GuestControl } from "../guest/control.ts";
 import { createWorkerMachine } from "../machine/proxy.ts";
 import { startOffline } from "../offline/registration.ts";
+import { browserBlobSources, missingBlobs } from "../offline/served-blobs.ts";
+import { storeChanges } from "../store/changes.ts";
 import { createStorage, openDatabase, snapshotStore } from "../store/snapshots.ts";
 import { type Host, startController } from "./controller.ts";
+import { pageDialog } from "./dialog.ts";
+
+/** Where the app lives: the blob store and manifest are under it. */
+const appUrl = new URL("./", location.href).href;
+
+/** The File Handling API's launch queue, where the platform has it. */
+interface LaunchQueue {
+  setConsumer(consumer: (params: { files: ReadonlyArray<{ getFile(): Promise<File> }> }) => void): void;
+}
 
 /** One page of the app at a time runs a machine and acts on the saved session. */
 const MACHINE_LOCK = "tovi-alpine-machine";
 
+/** The page's one in-page question; it lives as long as the page. */
+const dialog = pageDialog(document);
+
 const host: Host = {
   hasWebAssembly: () => typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function",
-  confirm: (text) => window.confirm(text),
+  ask: (question) => dialog.ask(question),
   reload: () => location.reload(),
   observeResize(element, onResize) {
     // Lives as long as the page: the terminal area never goes away.
@@ -44,13 +58,20 @@ const host: Host = {
     // The download has taken its copy once the click's task has run.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
-  lockMachine(granted) {
+  lockMachine(granted, heldElsewhere) {
     // A web view without Web Locks has one page of the app anyway.
     if (!navigator.locks) return granted();
-    // Queued behind any other page that holds it; never released while the page lives.
-    void navigator.locks.request(MACHINE_LOCK, () => {
+    const hold = () => {
       granted();
+      // Never released while the page lives.
       return new Promise<never>(() => {});
+    };
+    // Taken at once when free; otherwise this page says so now, and queues behind the other.
+    void navigator.locks.request(MACHINE_LOCK, { ifAvailable: true }, (lock) => {
+      if (lock) return hold();
+      heldElsewhere?.();
+      void navigator.locks.request(MACHINE_LOCK, hold);
+      return undefined;
     });
   },
 };
@@ -80,6 +101,17 @@ const controller = startController({
   openStore: () => snapshotStore(createStorage(browserDatabase())),
   clipboard: browserClipboard(navigator),
   preferences: browserPreferences(() => localStorage),
+  storeChanges: storeChanges(typeof BroadcastChannel === "function" ? (name) => new BroadcastChannel(name) : undefined),
+  missingBlobs: (names) => missingBlobs(names, appUrl, browserBlobSources(appUrl)),
+  launchFiles: (open) => {
+    // The installed app opened with a .tovi from the phone's files, where the platform hands files to web apps.
+    const queue = (window as Window & { launchQueue?: LaunchQueue }).launchQueue;
+    queue?.setConsumer((params) => {
+      void Promise.all(params.files.map((handle) => handle.getFile())).then(open, (err: unknown) =>
+        console.warn("launch files not read", err),
+      );
+    });
+  },
 });
 
 warmUpTerminal(document);

@@ -5,7 +5,7 @@ import type { Session } from "./session.ts";
 export type Phase =
   /** No machine: the setup screen (also after a failed start). */
   | { readonly kind: "idle" }
-  /** A resume is reading the snapshot: no start or second resume may begin meanwhile. */
+  /** A resume is reading the snapshot, or an import storing one: no start or second resume may begin meanwhile. */
   | { readonly kind: "opening" }
   /** A fresh start or a resume is building and loading the machine, or restoring it. */
   | { readonly kind: "starting"; readonly session: Session }
@@ -36,7 +36,9 @@ export type Action =
   | "menu"
   | "guardLeaving"
   | "transfer"
-  | "terminal";
+  | "terminal"
+  | "exportMachine"
+  | "importMachine";
 
 /** The gating table. */
 const ALLOWED: Record<Action, readonly PhaseKind[]> = {
@@ -66,6 +68,10 @@ const ALLOWED: Record<Action, readonly PhaseKind[]> = {
   guardLeaving: ["running", "saving"],
   /** What acts on the terminal alone (its font size, copying its selection): whenever it shows. */
   terminal: ["starting", "booting", "running", "saving", "paused", "discarded"],
+  /** The saved machine as a file: from the setup screen, or while paused (the machine is the one saved). */
+  exportMachine: ["idle", "paused"],
+  /** A machine file becomes the saved session: from the setup screen only. */
+  importMachine: ["idle"],
 };
 
 export function allows(phase: Phase, action: Action): boolean {

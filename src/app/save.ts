@@ -1,18 +1,45 @@
 // "Salvar e pausar", "Continuar" and "Nova VM": the machine stopped and
-// stored as the snapshot, run on, or discarded with its snapshot. A phone
-// stops and kills hidden apps without asking, so a hidden page saves what
-// runs and goes on by itself when shown again.
+// stored as the latest kept session, run on, or discarded with every kept
+// session. A phone stops and kills hidden apps without asking, so a hidden
+// page saves what runs (first asking the guest whether it still answers) and
+// goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
-import { type Disposable, toDisposable } from "../base/lifecycle.ts";
+import { type Disposable, timeout, toDisposable } from "../base/lifecycle.ts";
 import { line, notice, question, status as statusText } from "../base/text.ts";
 import type { Core } from "./core.ts";
+import type { Session } from "./session.ts";
+
+/**
+ * A guest whose agent does not answer within this is too busy to trust (a
+ * runaway program, a fork bomb): its hidden save goes beside the last good
+ * session and never takes its place.
+ */
+export const GUEST_ANSWER_LIMIT_MS = 1000;
+/**
+ * When the machine runs again the guest is told the time, which its agent
+ * sets at the next whole second: for that long its answers wait behind it,
+ * so a guest that ran again this recently is not asked.
+ */
+export const CLOCK_WAIT_MS = 1000;
 
 export class Save implements Disposable {
   /** The persist request is made once, before the first save. */
   private persistRequest: Promise<boolean> | null = null;
   private readonly owned: Disposable;
+  private readonly ranAgain: Disposable;
+  /** When the machine last ran again with its guest up (performance.now()). */
+  private ranAgainAt = Number.NEGATIVE_INFINITY;
+  /** Whether the guest answered before this session's latest save (a new session's has not been asked). */
+  private lastAnswered = true;
+  private readonly opened: Disposable;
 
   constructor(private readonly core: Core) {
+    this.ranAgain = core.onRunAgain(() => {
+      this.ranAgainAt = performance.now();
+    });
+    this.opened = core.onSessionOpened(() => {
+      this.lastAnswered = true;
+    });
     const doc = core.deps.document;
     const onVisibility = () => {
       const { phase } = core;
@@ -41,10 +68,14 @@ export class Save implements Disposable {
     const persisted = this.askPersistence();
     let saved = false;
     try {
+      // Asked while the machine still runs: a stopped guest answers nothing.
+      const answered = byHide ? await this.guestAnswers(session) : true;
       await session.machine.stop();
       const state = await session.machine.saveState();
-      await core.store.save({ state, config });
+      await core.store.save({ state, config }, { answered });
+      this.lastAnswered = answered;
       saved = true;
+      core.storeChanged();
     } catch (err) {
       core.status(statusText.saveFailed);
       session.line("\r\n" + line.saveFailed(messageOf(forUser(err))));
@@ -64,6 +95,27 @@ export class Save implements Disposable {
     }
     // Beside the terminal, not in it: the guest's shell owns its lines and would not redraw its prompt.
     if (!(await persisted)) core.notice.show(notice.storageNotPersistent);
+  }
+
+  /**
+   * Whether the guest answers its agent within GUEST_ANSWER_LIMIT_MS. One that
+   * ran again less than CLOCK_WAIT_MS ago is not asked (its agent is setting
+   * the clock): it is a second away from the machine its latest save found,
+   * and counts as that one did. A page with no agent cannot tell.
+   */
+  private guestAnswers(session: Session): Promise<boolean> {
+    const control = session.control;
+    if (!control) return Promise.resolve(true);
+    if (performance.now() - this.ranAgainAt < CLOCK_WAIT_MS) return Promise.resolve(this.lastAnswered);
+    let limit: Disposable | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      limit = timeout(() => resolve(false), GUEST_ANSWER_LIMIT_MS);
+    });
+    const answer = control.ping().then(
+      () => true,
+      () => false,
+    );
+    return Promise.race([answer, late]).finally(() => limit?.dispose());
   }
 
   /** Asks once for persistent storage; resolves true when granted or already asked. */
@@ -95,12 +147,20 @@ export class Save implements Disposable {
     const { core } = this;
     const { phase } = core;
     if (!core.allows("reset") || !("session" in phase)) return;
-    if (!core.host.confirm(question.reset)) return;
     const { session } = phase;
+    const yes = await core.host.ask({
+      text: question.reset,
+      yes: question.resetYes,
+      no: question.keep,
+      destructive: true,
+    });
+    // A save may have begun while the question was up.
+    if (!yes || !core.allows("reset") || core.session !== session) return;
     core.phase = { kind: "discarded", session };
     session.machine.destroy();
     try {
       await core.store.discard();
+      core.storeChanged();
     } catch (err) {
       core.fail(err);
       session.line("\r\n" + line.discardFailed(messageOf(forUser(err))));
@@ -110,6 +170,8 @@ export class Save implements Disposable {
   }
 
   dispose(): void {
+    this.ranAgain.dispose();
+    this.opened.dispose();
     this.owned.dispose();
   }
 }

@@ -4,14 +4,15 @@
 // that brings the setup screen back.
 import { AppError } from "../base/errors.ts";
 import { MutableDisposable, timeout } from "../base/lifecycle.ts";
-import type { BootConfig, Snapshot } from "../base/session-config.ts";
-import { line, message, startStep, status as statusText } from "../base/text.ts";
+import type { BootConfig } from "../base/session-config.ts";
+import { line, message, question, startStep, status as statusText } from "../base/text.ts";
 import { encodeInput } from "../console/keys.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
 import { machineSettings } from "../machine/settings.ts";
 import { SetupForm } from "../setup/form.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "../setup/provisioning.ts";
+import { type StoredSnapshot, UnreadableSnapshot } from "../store/snapshots.ts";
 import type { Core } from "./core.ts";
 import { FirstShell } from "./first-shell.ts";
 import { hideProgress, type ProgressElements, progressElements, showProgress, stepName } from "./progress-view.ts";
@@ -25,10 +26,17 @@ import { StartProgress, type StartStep } from "./start-progress.ts";
  */
 export const GUEST_SILENCE_LIMIT_MS = 120_000;
 
+/** The emulator refused the snapshot's state: it is broken, not merely unreachable now. */
+class SnapshotRefused extends AppError {
+  override name = "SnapshotRefused";
+}
+
 export class Start {
   /** The form's messages under its fields, as long as the page lives. */
   private readonly form: SetupForm;
   private readonly progress: ProgressElements;
+  /** The latest resume's session and the kept session it restores. */
+  private resuming: { session: Session; id: string } | undefined;
 
   constructor(private readonly core: Core) {
     const { el } = core;
@@ -46,6 +54,17 @@ export class Start {
     if (!core.allows("start")) return;
     const input = this.form.check();
     if (!input || !core.isOwner()) return;
+    // A new machine's first save takes the saved one's place: the user says so first.
+    const saved = core.kept[0];
+    if (saved) {
+      const yes = await core.host.ask({
+        text: question.replaceByNew(saved.config.username),
+        yes: question.replaceByNewYes,
+        no: question.keep,
+        destructive: true,
+      });
+      if (!yes || !core.allows("start")) return;
+    }
     try {
       await this.startFresh({ ...input, memory: Number(el.memory.value) });
     } catch (err) {
@@ -54,16 +73,26 @@ export class Start {
     }
   }
 
-  /** "Retomar sessão salva →": reads the snapshot, then restores it. */
-  async onResume(): Promise<void> {
+  /**
+   * "Retomar sessão salva →" (the latest kept session) or "Retomar a sessão
+   * anterior" (`id`): reads the snapshot, then restores it.
+   */
+  async onResume(id?: string): Promise<void> {
     const { core } = this;
     if (!core.allows("resume") || !core.isOwner()) return;
     core.phase = { kind: "opening" };
-    let snapshot: Snapshot | undefined;
+    let snapshot: StoredSnapshot | undefined;
     try {
-      snapshot = await core.store.load();
+      snapshot = await core.store.load(id);
     } catch (err) {
       this.startFailed(undefined, err);
+      const broken = err instanceof UnreadableSnapshot;
+      if (id !== undefined) this.resumeFailed(id, broken);
+      else
+        void core.store.sessions().then(
+          (s) => s[0] && this.resumeFailed(s[0].id, broken),
+          () => {},
+        );
       return;
     }
     if (!snapshot) {
@@ -75,6 +104,12 @@ export class Start {
     } catch (err) {
       this.startFailed(undefined, err);
     }
+  }
+
+  /** "Retomar a sessão anterior": the session kept before the latest. */
+  async onResumePrevious(): Promise<void> {
+    const previous = this.core.kept[1];
+    if (previous) await this.onResume(previous.id);
   }
 
   /** Switches to the machine screen with a new terminal, and builds the machine. */
@@ -110,6 +145,11 @@ export class Start {
     hideProgress(this.progress);
     core.showSetup();
     core.fail(err);
+    // However a resume failed (the state refused, a file missing, the machine stuck), the setup screen hears of it.
+    if (session && this.resuming?.session === session) {
+      this.resumeFailed(this.resuming.id, err instanceof SnapshotRefused);
+      this.resuming = undefined;
+    }
   }
 
   /**
@@ -189,9 +229,10 @@ export class Start {
     core.currentConfig = { username: config.username, memory: config.memory };
   }
 
-  private async startFromSnapshot(snapshot: Snapshot): Promise<void> {
+  private async startFromSnapshot(snapshot: StoredSnapshot): Promise<void> {
     const session = this.openSession(snapshot.config.memory);
     this.core.status(statusText.restoring);
+    this.resuming = { session, id: snapshot.session.id };
     try {
       await this.restore(session, snapshot);
     } catch (err) {
@@ -199,7 +240,20 @@ export class Start {
     }
   }
 
-  private async restore(session: Session, snapshot: Snapshot): Promise<void> {
+  /**
+   * The setup screen offers the session before it; a state the emulator
+   * refused is noted as broken, so the next save lets it go first. A missing
+   * file (offline) breaks nothing: the same session may resume later.
+   */
+  private resumeFailed(id: string, broken: boolean): void {
+    const { core } = this;
+    const noted = broken ? core.store.markBroken(id) : Promise.resolve();
+    noted
+      .catch((err: unknown) => console.warn("failed resume not noted", err))
+      .finally(() => core.storeChanged({ resumeFailed: id }));
+  }
+
+  private async restore(session: Session, snapshot: StoredSnapshot): Promise<void> {
     const { core } = this;
     const { config } = snapshot;
     const { machine, output } = session;
@@ -211,7 +265,7 @@ export class Start {
     try {
       await machine.restoreState(snapshot.state);
     } catch (err) {
-      throw new AppError(message.snapshotNotRestorable, { cause: err });
+      throw new SnapshotRefused(message.snapshotNotRestorable, { cause: err });
     }
     core.becomeReady(session, config);
     session.line(line.restored);

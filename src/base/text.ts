@@ -54,7 +54,39 @@ export const setupNotice = {
 
 export const question = {
   reset: "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+  resetYes: "Descartar",
+  replaceByNew: (name: string) => `Criar uma VM nova substitui a sessão salva de ${name}. Continuar?`,
+  replaceByNewYes: "Criar VM nova",
+  replaceByImport: (imported: string, saved: string) =>
+    `Importar a máquina de ${imported} substitui a sessão salva de ${saved}. Continuar?`,
+  replaceByImportYes: "Importar",
+  keep: "Cancelar",
 };
+
+/** The saved session on the setup screen, and the machine file's outcomes. */
+export const savedSession = {
+  detail: (memory: number, savedAt: Date | null) =>
+    `· ${memory} MB · ${savedAt ? `salva em ${dayAndTime(savedAt)}` : "salva por uma versão anterior do app"}`,
+  previous: (username: string, memory: number, savedAt: Date | null) =>
+    `Anterior: ${username} ${savedSession.detail(memory, savedAt)}`,
+  resumeFailed: (hasPrevious: boolean) =>
+    `Esta sessão não pôde ser retomada. ${hasPrevious ? "Você pode retomar a sessão anterior, salva antes dela." : "Crie uma VM nova abaixo, ou importe uma máquina exportada antes."}`,
+  notAnswered: (hasPrevious: boolean) =>
+    `Esta sessão foi salva com o app em segundo plano enquanto a VM não respondia.${hasPrevious ? " Se ela não voltar bem, retome a sessão anterior." : ""}`,
+  elsewhere:
+    "O Tovi Alpine já está aberto em outra aba ou janela, que cuida da VM e da sessão salva. Feche a outra para usar a VM aqui; esta tela se atualiza sozinha.",
+  exporting: "Exportando a máquina…",
+  exported: (file: string) => `Máquina exportada: ${file}`,
+  importing: "Importando a máquina…",
+  imported: (username: string) =>
+    `Máquina de ${username} importada. Toque em “Retomar sessão salva →” para continuar de onde ela parou.`,
+};
+
+/** "25/12/2026 às 16:05", in the phone's time. */
+function dayAndTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
 
 /** Failure messages: what happened, and what the user can do about it. */
 export const message = {
@@ -75,11 +107,13 @@ export const message = {
   scriptNotWritten: (reason: string) =>
     `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`,
   storeFailed: "Não foi possível salvar a sessão.",
+  saveNotReadBack:
+    "A sessão foi gravada, mas não pôde ser lida de volta inteira; a sessão salva anterior foi mantida. Libere espaço no aparelho e tente de novo.",
   fileTooBig: (name: string) =>
     `O arquivo “${name}” tem mais de 64 MB, o limite para enviar à VM. Compacte-o ou divida-o e tente de novo.`,
   fileNotRead: (name: string) => `Não foi possível ler “${name}” no aparelho. Escolha o arquivo de novo.`,
   snapshotNotRestorable:
-    "Não foi possível retomar a sessão salva: ela está danificada ou foi salva por outra versão do app. Crie uma nova VM acima; ao usar “Salvar e pausar”, ela substitui a sessão salva.",
+    "Não foi possível retomar a sessão salva: ela está danificada ou foi salva por outra versão do app. Retome a sessão anterior, se houver, ou crie uma nova VM acima; ao usar “Salvar e pausar”, ela substitui a sessão salva.",
   storeNewerVersion:
     "Os dados salvos foram gravados por uma versão mais nova do Tovi Alpine. Atualize o app para retomar a sessão salva.",
   storeUnavailable:
@@ -147,3 +181,17 @@ export const control = {
   notWritten: (reason: string) => `Não foi possível passar o arquivo para a VM (${reason}).`,
   notRead: (name: string) => `Não foi possível ler o arquivo “${name}” da VM. Tente de novo.`,
 } as const;
+
+/** Why a machine file (.tovi) was refused; the saved session stays as it was. */
+export const machineFile = {
+  notOurs:
+    "Este arquivo não é uma máquina exportada pelo Tovi Alpine. Escolha um arquivo .tovi criado por “Exportar máquina”.",
+  truncated:
+    "Este arquivo de máquina está incompleto: a cópia ou o download foi interrompido antes do fim. Exporte ou copie a máquina de novo.",
+  altered:
+    "Este arquivo de máquina foi alterado ou danificado depois de exportado (a soma de verificação não confere). Use uma cópia intacta.",
+  newer: "Esta máquina foi exportada por uma versão mais nova do Tovi Alpine. Atualize o app para importá-la.",
+  invalid: "Este arquivo não contém uma máquina que o Tovi Alpine consiga abrir. Exporte a máquina de novo.",
+  unservable: (count: number) =>
+    `Esta máquina usa ${count === 1 ? "um arquivo" : `${count} arquivos`} do sistema que este app não tem e não consegue baixar agora. Conecte-se à internet e tente de novo; se persistir, atualize o app.`,
+};

@@ -41,6 +41,8 @@ interface WebAppManifest {
   theme_color: string;
   background_color: string;
   icons: { src: string; sizes: string; type: string; purpose?: string }[];
+  file_handlers?: { action: string; accept: Record<string, string[]> }[];
+  launch_handler?: { client_mode: string };
 }
 
 describe("installable app", () => {
@@ -64,6 +66,9 @@ describe("installable app", () => {
       scope: "./",
     });
     expect(new URL(manifest.start_url, href).href).toBe(served.url);
+    // A saved machine's file opens in the installed app, in the page already open.
+    expect(manifest.file_handlers).toEqual([{ action: "./", accept: { "application/x-tovi-machine": [".tovi"] } }]);
+    expect(manifest.launch_handler).toEqual({ client_mode: "focus-existing" });
 
     const colours = await page.evaluate(() => {
       const hex = (css: string) =>

@@ -31,15 +31,25 @@ async function storedRecord(
   return page.evaluate(
     ([user, root]) =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open("tovi-alpine", 1);
+        const open = indexedDB.open("tovi-alpine");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const get = open.result.transaction("snapshots").objectStore("snapshots").get("latest");
-          get.onsuccess = () => {
-            const rec = get.result as { state: ArrayBuffer; config: unknown } | undefined;
+          // The latest kept session is the first that the session list names.
+          const store = open.result.transaction("snapshots").objectStore("snapshots");
+          const list = store.get("sessions");
+          let get: IDBRequest = list;
+          list.onsuccess = () => {
+            const id = (list.result as { entries: Array<{ id: string }> } | undefined)?.entries[0]?.id;
+            if (id === undefined) return (open.result.close(), resolve(null));
+            get = store.get(id);
+            get.onsuccess = () => void onRecord();
+            get.onerror = () => reject(get.error);
+          };
+          const onRecord = async () => {
+            const rec = get.result as { state: Blob | ArrayBuffer; config: unknown } | undefined;
             open.result.close();
             if (!rec) return resolve(null);
-            const bytes = new Uint8Array(rec.state);
+            const bytes = new Uint8Array(rec.state instanceof Blob ? await rec.state.arrayBuffer() : rec.state);
             const find = (text: string) => {
               const needle = new TextEncoder().encode(text);
               outer: for (let i = bytes.indexOf(needle[0]!); i !== -1; i = bytes.indexOf(needle[0]!, i + 1)) {
@@ -50,7 +60,6 @@ async function storedRecord(
             };
             resolve({ bytes: bytes.length, hasUser: find(user!), hasRoot: find(root!), config: rec.config });
           };
-          get.onerror = () => reject(get.error);
         };
       }),
     [USER_PASSWORD, ROOT_PASSWORD],
@@ -115,6 +124,7 @@ describe("lifecycle in Chromium", () => {
     });
     await submitSetup(page, { username: "bia" });
     await page.click("#reset");
+    expect(await page.locator("#ask").isVisible()).toBe(false);
     await waitForStatus(page, "Alpine · bia");
     expect(dialogs).toEqual([]);
 
@@ -132,6 +142,7 @@ describe("lifecycle in Chromium", () => {
     });
     await waitForStatus(page, "Falha ao salvar · VM ativa", 120_000);
     expect(dialogs).toEqual([]);
+    expect(await page.locator("#ask").isVisible()).toBe(false);
     await waitForTerminal(page, /Falha ao salvar: Sem espaço para guardar a sessão/);
     await shell(page, "echo RUNNING_ON", /^RUNNING_ON$/m);
     expect(await storedRecord(page)).toBeNull();
@@ -139,13 +150,16 @@ describe("lifecycle in Chromium", () => {
     await page.evaluate(() => (window as unknown as { restorePut(): void }).restorePut());
     await page.click("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
-    const reloaded = page.waitForEvent("load");
     await page.click("#reset");
+    await page.locator("#ask").waitFor({ state: "visible" });
+    expect(await page.locator("#ask-text").innerText()).toBe(
+      "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+    );
+    const reloaded = page.waitForEvent("load");
+    await page.click("#ask-yes");
     await reloaded;
-    // One question: once discarded, the reload does not ask to leave as well.
-    expect(dialogs).toEqual([
-      "confirm:Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
-    ]);
+    // One question, the app's own: once discarded, the reload does not ask to leave as well.
+    expect(dialogs).toEqual([]);
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "Desligada");
     await page.waitForTimeout(500);
     expect(await page.locator("#resume").isHidden()).toBe(true);
@@ -153,13 +167,16 @@ describe("lifecycle in Chromium", () => {
     await context.close();
   });
 
-  it("a snapshot the emulator cannot restore fails the resume and stays offered", async () => {
+  it("a snapshot kept from the first version of the store that the emulator cannot restore fails the resume and stays offered", async () => {
     const context = await app.browser().newContext();
-    const { page } = await openPage(context, app.url());
-    await page.evaluate(
+    // What the store's first version left on a phone: one record under "latest".
+    const blank = await context.newPage();
+    await blank.goto(app.url() + "test/browser/pages/blank.html");
+    await blank.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open("tovi-alpine", 1);
+          open.onupgradeneeded = () => open.result.createObjectStore("snapshots");
           open.onsuccess = () => {
             const tx = open.result.transaction("snapshots", "readwrite");
             tx.objectStore("snapshots").put(
@@ -171,7 +188,8 @@ describe("lifecycle in Chromium", () => {
           };
         }),
     );
-    await page.reload();
+    await blank.close();
+    const { page } = await openPage(context, app.url());
     await page.locator("#resume").waitFor({ state: "visible" });
     await page.click("#resume");
     await waitForStatus(page, "Erro", 120_000);

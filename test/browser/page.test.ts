@@ -56,11 +56,13 @@ describe("setup screen in Chromium", () => {
       "Salvar e pausar",
       "Continuar",
       "Enviar",
+      "Exportar",
       "⋯",
       "Nova VM",
     ]);
     expect(await page.getAttribute("#more", "aria-label")).toBe("Mais ações");
     expect(await page.getAttribute("#upload", "aria-label")).toBe("Enviar arquivo para a VM");
+    expect(await page.getAttribute("#export", "aria-label")).toBe("Exportar máquina");
     expect(await page.locator(".keybar button").allTextContents()).toEqual([
       "Esc",
       "Tab",

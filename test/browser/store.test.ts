@@ -15,6 +15,7 @@ async function blank(): Promise<Page> {
 }
 
 type StoreModule = typeof import("../../src/store/snapshots.ts");
+type StatesModule = typeof import("../support/states.ts");
 
 describe("snapshot store", () => {
   it("creates its store on first open, replaces on a second save, deletes what is there and what is not", async () => {
@@ -36,14 +37,25 @@ describe("snapshot store", () => {
       const snap = await store.load();
       log.push(await store.hasSnapshot(), snap && [...new Uint8Array(snap.state)], snap?.config);
       log.push(snap?.state instanceof ArrayBuffer);
-      log.push(await storage("readonly", (s) => s.getAllKeys()));
+      // The newer beside the one before it, and the list that says which is which.
+      const sessions = await store.sessions();
+      const keys = (await storage("readonly", (s) => s.getAllKeys())).map(String);
+      const states = await Promise.all(
+        sessions.map((s) => storage<{ state: Blob; config: { username: string } }>("readonly", (st) => st.get(s.id))),
+      );
+      log.push(
+        keys.length === 3 && keys.includes("sessions") && sessions.every((s) => keys.includes(s.id)),
+        // Each state is kept as a file of its own, handed back unread.
+        states.map((r) => [r.config.username, r.state instanceof Blob && r.state.size]),
+        sessions.map((s) => [s.config.username, s.bytes]),
+      );
       await store.discard();
       log.push(await store.hasSnapshot(), await storage("readonly", (s) => s.count()));
       return log;
     });
     expect(result).toEqual([
       ["snapshots"],
-      1,
+      2,
       false,
       undefined,
       false,
@@ -51,7 +63,15 @@ describe("snapshot store", () => {
       [3, 4, 5],
       { username: "bia", memory: 512 },
       true,
-      ["latest"],
+      true,
+      [
+        ["bia", 3],
+        ["ana", 2],
+      ],
+      [
+        ["bia", 3],
+        ["ana", 2],
+      ],
       false,
       0,
     ]);
@@ -124,62 +144,192 @@ describe("snapshot store", () => {
     await page.context().close();
   });
 
-  it("keeps beside the snapshot, in its own transactions, the blobs that its state names", async () => {
+  it("tells the service worker the blobs that every kept session's state names", async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
-      const m: StoreModule = await (
-        window as unknown as { importModule(p: string): Promise<StoreModule> }
-      ).importModule("/src/store/snapshots.ts");
+      const load = (window as unknown as { importModule(p: string): Promise<unknown> }).importModule;
+      const m = (await load("/src/store/snapshots.ts")) as StoreModule;
+      const { emulatorState } = (await load("/test/support/states.ts")) as StatesModule;
       const storage = m.createStorage(m.openDatabase(indexedDB));
       const store = m.snapshotStore(storage);
-      // A state laid out as the emulator saves one: header, JSON block with the inode table, buffers.
-      const info = new TextEncoder().encode(
-        JSON.stringify({
-          buffer_infos: [],
-          state: [
-            [
-              [33188, "0123456789.bin"],
-              [33188, "abcdefabcd.bin"],
-              [16877, []],
-            ],
-            "not a blob.bin",
-          ],
-        }),
-      );
-      const state = new ArrayBuffer(16 + info.length + 64);
-      new Int32Array(state, 0, 4).set([-2039052682, 6, state.byteLength, info.length]);
-      new Uint8Array(state, 16).set(info);
       const config = { username: "ana", memory: 128 };
+      const a = emulatorState(["0123456789.bin", "abcdefabcd.bin"]);
+      const b = emulatorState(["1111111111.bin"]);
       const log: unknown[] = [await m.snapshotBlobs(storage)];
-      await store.save({ state, config });
-      const record = await storage("readonly", (s) => s.get("latest"));
-      log.push(
-        await storage("readonly", (s) => s.getAllKeys()),
-        Object.keys(record as object),
-        await m.snapshotBlobs(storage),
-      );
-      // A refused save leaves both records as they were.
+      await store.save({ state: a, config });
+      log.push(await m.snapshotBlobs(storage));
+      await store.save({ state: b, config });
+      log.push(await m.snapshotBlobs(storage));
+      // A refused save changes nothing.
       await store.save({ state: (() => 0) as unknown as ArrayBuffer, config }).catch(() => {});
       log.push(await m.snapshotBlobs(storage));
-      // A state that is not the emulator's (or a snapshot saved before the list was kept) names nothing known.
-      await store.save({ state: new Uint8Array([1, 2, 3]).buffer, config });
-      log.push(await storage("readonly", (s) => s.getAllKeys()), await m.snapshotBlobs(storage));
-      await store.save({ state, config });
+      // A state that is not the emulator's names nothing known: keep every blob while it is kept.
+      await store.save({ state: new Uint8Array(64).buffer, config });
+      log.push(await m.snapshotBlobs(storage));
+      await store.save({ state: a, config });
+      log.push(await m.snapshotBlobs(storage));
+      await store.save({ state: a, config });
+      log.push(await m.snapshotBlobs(storage), await storage("readonly", (s) => s.count()));
       await store.discard();
-      log.push(await storage("readonly", (s) => s.getAllKeys()), await m.snapshotBlobs(storage));
+      log.push(await m.snapshotBlobs(storage));
       return log;
     });
     expect(result).toEqual([
       [],
-      ["latest", "latest-blobs"],
-      ["state", "config"],
       ["0123456789.bin", "abcdefabcd.bin"],
-      ["0123456789.bin", "abcdefabcd.bin"],
-      ["latest"],
+      ["0123456789.bin", "1111111111.bin", "abcdefabcd.bin"],
+      ["0123456789.bin", "1111111111.bin", "abcdefabcd.bin"],
       undefined,
-      [],
+      undefined,
+      ["0123456789.bin", "abcdefabcd.bin"],
+      3,
       [],
     ]);
+    await page.context().close();
+  });
+
+  it("upgrades a version-1 database: its snapshot and blob list stay, as the kept session", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { importModule(p: string): Promise<unknown> }).importModule;
+      const m = (await load("/src/store/snapshots.ts")) as StoreModule;
+      const { emulatorState } = (await load("/test/support/states.ts")) as StatesModule;
+      const legacy = emulatorState(["0123456789.bin"], 100_000, 1);
+      // What version 1 of the app left on a phone.
+      await new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open("tovi-alpine", 1);
+        r.onupgradeneeded = () => {
+          const s = r.result.createObjectStore("snapshots");
+          s.put({ state: legacy, config: { username: "ana", memory: 512 } }, "latest");
+          s.put({ blobs: ["0123456789.bin"] }, "latest-blobs");
+        };
+        r.onsuccess = () => (r.result.close(), resolve());
+        r.onerror = () => reject(r.error);
+      });
+      const storage = m.createStorage(m.openDatabase(indexedDB));
+      const store = m.snapshotStore(storage);
+      const log: unknown[] = [(await storage("readonly", (s) => s.getAllKeys())).map(String)];
+      log.push(await store.sessions(), await m.snapshotBlobs(storage));
+      const snap = await store.load();
+      log.push(snap?.config, snap && new Uint8Array(snap.state).every((x, i) => x === new Uint8Array(legacy)[i]));
+      // The first save goes beside it; the second lets it go.
+      const config = { username: "ana", memory: 512 };
+      await store.save({ state: emulatorState(["abcdefabcd.bin"]), config });
+      log.push(
+        (await store.sessions()).map((s) => s.id),
+        await m.snapshotBlobs(storage),
+      );
+      await store.save({ state: emulatorState(["abcdefabcd.bin"]), config });
+      log.push(
+        (await storage("readonly", (s) => s.getAllKeys())).map((k) => String(k).replace(/^snapshot-.*/, "snapshot")),
+      );
+      return log;
+    });
+    expect(result).toEqual([
+      ["latest", "sessions"],
+      [
+        {
+          id: "latest",
+          config: { username: "ana", memory: 512 },
+          savedAt: null,
+          bytes: 100_000,
+          blobs: ["0123456789.bin"],
+          answered: true,
+          broken: false,
+        },
+      ],
+      ["0123456789.bin"],
+      { username: "ana", memory: 512 },
+      true,
+      [expect.stringMatching(/^snapshot-/), "latest"],
+      ["0123456789.bin", "abcdefabcd.bin"],
+      ["sessions", "snapshot", "snapshot"],
+    ]);
+    await page.context().close();
+  });
+
+  it("a save that does not read back whole fails and leaves the kept sessions as they were", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { importModule(p: string): Promise<unknown> }).importModule;
+      const m = (await load("/src/store/snapshots.ts")) as StoreModule;
+      const { emulatorState } = (await load("/test/support/states.ts")) as StatesModule;
+      const storage = m.createStorage(m.openDatabase(indexedDB));
+      const store = m.snapshotStore(storage);
+      const config = { username: "ana", memory: 128 };
+      await store.save({ state: emulatorState(["0123456789.bin"], 50_000, 1), config });
+      const good = emulatorState(["0123456789.bin"], 50_000, 2);
+      await store.save({ state: good, config });
+      const before = await store.sessions();
+      const get = IDBObjectStore.prototype.get;
+      const outcomes: string[] = [];
+      // What a state record that lost its tail, or changed on the way, reads back as.
+      for (const damage of [
+        (s: Blob) => s.slice(0, s.size - 1),
+        (s: Blob) => new Blob([s.slice(0, s.size - 4096), new Uint8Array(4096).fill(0xee)]),
+      ]) {
+        IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+          const request = get.call(this, key);
+          if (typeof key === "string" && key.startsWith("snapshot-")) {
+            request.addEventListener("success", () => {
+              const record = request.result as { state: Blob };
+              Object.defineProperty(request, "result", { value: { ...record, state: damage(record.state) } });
+            });
+          }
+          return request;
+        };
+        try {
+          await store.save({ state: emulatorState(["0123456789.bin"], 50_000, 3), config });
+          outcomes.push("saved");
+        } catch (e) {
+          outcomes.push((e as Error).message);
+        } finally {
+          IDBObjectStore.prototype.get = get;
+        }
+      }
+      const after = await store.sessions();
+      const latest = await store.load();
+      return [
+        outcomes,
+        // The last good one stays (the one before it made room for the new state).
+        JSON.stringify(after) === JSON.stringify(before.slice(0, 1)),
+        (await storage("readonly", (s) => s.getAllKeys())).length,
+        // The latest is still the good one, whole.
+        latest !== undefined && String(new Uint8Array(latest.state)) === String(new Uint8Array(good)),
+      ];
+    });
+    const message =
+      "A sessão foi gravada, mas não pôde ser lida de volta inteira; a sessão salva anterior foi mantida.";
+    expect(result[0]).toEqual([expect.stringContaining(message), expect.stringContaining(message)]);
+    // No broken state left behind.
+    expect(result.slice(1)).toEqual([true, 2, true]);
+    await page.context().close();
+  });
+
+  it("a save whose guest did not answer never pushes out the last good session; one that failed to resume goes first", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { importModule(p: string): Promise<unknown> }).importModule;
+      const m = (await load("/src/store/snapshots.ts")) as StoreModule;
+      const { emulatorState } = (await load("/test/support/states.ts")) as StatesModule;
+      const store = m.snapshotStore(m.createStorage(m.openDatabase(indexedDB)));
+      const save = (n: number, answered: boolean) =>
+        store.save({ state: emulatorState([], 4096), config: { username: `u${n}`, memory: 128 } }, { answered });
+      const names = async () => (await store.sessions()).map((s) => s.config.username).join(" ");
+      const log: string[] = [];
+      await save(1, true);
+      await save(2, false);
+      log.push(await names());
+      await save(3, false);
+      log.push(await names());
+      await save(4, true);
+      log.push(await names());
+      await store.markBroken((await store.sessions())[1]!.id);
+      await save(5, true);
+      log.push(await names());
+      return log;
+    });
+    expect(result).toEqual(["u2 u1", "u3 u1", "u4 u1", "u5 u4"]);
     await page.context().close();
   });
 
@@ -188,7 +338,7 @@ describe("snapshot store", () => {
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
-          const r = indexedDB.open("tovi-alpine", 2);
+          const r = indexedDB.open("tovi-alpine", 3);
           r.onupgradeneeded = () => r.result.createObjectStore("snapshots").put({}, "latest");
           r.onsuccess = () => (r.result.close(), resolve());
           r.onerror = () => reject(r.error);

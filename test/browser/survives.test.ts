@@ -54,9 +54,12 @@ describe("the machine survives the phone", () => {
     // A second page of the app, in the same profile.
     const { page: second } = await openPage(context, app.url());
     await second.locator("#resume").waitFor({ state: "visible" });
-    await second.click("#resume");
-    await second.waitForFunction(() => /outra aba ou janela/.test(document.getElementById("error")?.textContent ?? ""));
+    // It says at load that the app is open elsewhere, and its resume waits for the machine.
+    await second.locator("#elsewhere").waitFor({ state: "visible" });
+    expect(await second.locator("#elsewhere").innerText()).toMatch(/outra aba ou janela/);
+    expect(await second.locator("#resume").isDisabled()).toBe(true);
     await submitSetup(second, { username: "outra" });
+    await second.waitForFunction(() => /outra aba ou janela/.test(document.getElementById("error")?.textContent ?? ""));
     expect(await second.locator("#machine").isHidden()).toBe(true);
     expect(await second.locator("#status").innerText()).toBe("Erro");
     // The first page still runs its machine.

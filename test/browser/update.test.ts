@@ -143,15 +143,21 @@ describe("an update of the app", () => {
     await shell(again, `cat /${PROBE}; echo READ`, /^antes\s*\n.*READ/m);
 
     // A fresh machine on B reads B's.
-    const reloaded = again.waitForEvent("load");
     // On a phone, "Nova VM" is behind "Mais ações".
     await again.click("#more");
     await again.click("#reset");
+    await again.locator("#ask").waitFor({ state: "visible" });
+    expect(await again.locator("#ask-text").innerText()).toBe(
+      "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+    );
+    const reloaded = again.waitForEvent("load");
+    await again.click("#ask-yes");
     await reloaded;
     await submitSetup(again, { username: "rui" });
     await waitForStatus(again, "Alpine · rui");
     await shell(again, `cat /${PROBE}; echo READ`, /^depois\s*\n.*READ/m);
-    expect(dialogs[0]).toBe("Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.");
+    // Every question was the app's own, in the page.
+    expect(dialogs).toEqual([]);
     await context.close();
   });
 });

@@ -5,6 +5,7 @@ import type { ITerminalOptions } from "@xterm/xterm";
 import { JSDOM } from "jsdom";
 import { type ControllerDeps, type Host, startController } from "../../src/app/controller.ts";
 import { Core } from "../../src/app/core.ts";
+import type { Question } from "../../src/app/dialog.ts";
 import { findPageElements } from "../../src/app/page.ts";
 import { Session, type SessionControl } from "../../src/app/session.ts";
 import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
@@ -15,7 +16,8 @@ import type { FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts
 import type { ExportedFile } from "../../src/guest/control.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
-import type { SnapshotStore } from "../../src/store/snapshots.ts";
+import type { StoreChanges } from "../../src/store/changes.ts";
+import type { SavedSession, SaveOptions, SnapshotStore } from "../../src/store/snapshots.ts";
 
 const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
 
@@ -220,30 +222,71 @@ export class FakeFit implements FitAddonLike {
 }
 
 export class FakeStore implements SnapshotStore {
+  /** The latest kept session, and the one kept beside it. */
   snapshot: Snapshot | undefined;
+  previous: Snapshot | undefined;
+  /** The options of each save, in order. */
+  saves: SaveOptions[] = [];
+  broken = new Set<Snapshot>();
   calls: string[] = [];
   failWith: unknown = null;
   loadGate: Promise<void> = Promise.resolve();
+  private readonly details = new WeakMap<Snapshot, { savedAt: number | null; answered: boolean }>();
+
+  /** Keeps `s` with these details, as a save would, without calling save. */
+  keep(s: Snapshot, details: { savedAt: number | null; answered: boolean }) {
+    this.details.set(s, details);
+  }
+  private describe(s: Snapshot): SavedSession {
+    const d = this.details.get(s);
+    return {
+      id: s === this.snapshot ? "latest" : "previous",
+      config: s.config,
+      savedAt: d?.savedAt ?? null,
+      bytes: s.state.byteLength,
+      blobs: [],
+      answered: d?.answered ?? true,
+      broken: this.broken.has(s),
+    };
+  }
   async hasSnapshot() {
     this.calls.push("probe");
     if (this.failWith) throw this.failWith;
     return this.snapshot !== undefined;
   }
-  async load() {
+  async sessions() {
+    this.calls.push("probe");
+    if (this.failWith) throw this.failWith;
+    return [this.snapshot, this.previous].filter((s) => s !== undefined).map((s) => this.describe(s));
+  }
+  async load(id?: string) {
     this.calls.push("load");
     await this.loadGate;
     if (this.failWith) throw this.failWith;
-    return this.snapshot;
+    const s = id === "previous" ? this.previous : this.snapshot;
+    return s && { ...s, session: this.describe(s) };
   }
-  async save(s: Snapshot) {
+  async save(s: Snapshot, options: SaveOptions = {}) {
     this.calls.push("save");
     if (this.failWith) throw this.failWith;
+    this.saves.push(options);
+    this.details.set(s, { savedAt: options.savedAt ?? Date.now(), answered: options.answered ?? true });
+    if (this.snapshot && !this.broken.has(this.snapshot) && this.describe(this.snapshot).answered) {
+      this.previous = this.snapshot;
+    }
     this.snapshot = s;
+    return this.describe(s);
+  }
+  async markBroken(id: string) {
+    this.calls.push("broken");
+    const s = id === "previous" ? this.previous : this.snapshot;
+    if (s) this.broken.add(s);
   }
   async discard() {
     this.calls.push("discard");
     if (this.failWith) throw this.failWith;
     this.snapshot = undefined;
+    this.previous = undefined;
   }
 }
 
@@ -259,8 +302,9 @@ export class FakeHost implements Host {
   hasWebAssembly() {
     return this.wasm;
   }
-  confirm(text: string) {
-    this.confirms.push(text);
+  /** The in-page question: its text is recorded and `confirmAnswer` given. */
+  async ask(question: Question) {
+    this.confirms.push(question.text);
     return this.confirmAnswer;
   }
   reload() {
@@ -283,9 +327,10 @@ export class FakeHost implements Host {
   /** Set false before the page starts to play a second page of the app. */
   lockFree = true;
   private lockWaiter: (() => void) | null = null;
-  lockMachine(granted: () => void) {
-    if (this.lockFree) granted();
-    else this.lockWaiter = granted;
+  lockMachine(granted: () => void, heldElsewhere?: () => void) {
+    if (this.lockFree) return granted();
+    heldElsewhere?.();
+    this.lockWaiter = granted;
   }
   /** The other page of the app closes. */
   releaseLock() {
@@ -344,6 +389,30 @@ export interface PageOptions {
   preferences?: FakePreferences;
   /** False: the web view gives pages no clipboard. */
   clipboard?: boolean;
+  /** When the snapshot was saved. */
+  savedAt?: number;
+  /** A session kept beside the snapshot, from before it. */
+  previous?: Snapshot;
+  /** Word from the app's other pages. */
+  storeChanges?: StoreChanges;
+  /** The blobs of a machine file that this app would not serve. */
+  missingBlobs?: (names: readonly string[]) => Promise<readonly string[]>;
+}
+
+/** The app's other pages: `announced` counts this page's word to them; `changeElsewhere` plays theirs. */
+export class FakeChanges implements StoreChanges {
+  announced = 0;
+  private readonly watchers: Array<() => void> = [];
+  announce() {
+    this.announced++;
+  }
+  watch(changed: () => void) {
+    return subscribe(this.watchers, changed);
+  }
+  changeElsewhere() {
+    for (const w of this.watchers) w();
+  }
+  dispose() {}
 }
 
 /** A scripted guest control agent: records what the page told it. */
@@ -386,6 +455,13 @@ export class FakeControl {
   async dropExport(file: ExportedFile | string) {
     this.told.push(`drop ${typeof file === "string" ? file : file.id}`);
   }
+  /** False: the guest is too busy to answer its agent (the ping never settles). */
+  answers = true;
+  pings = 0;
+  ping() {
+    this.pings++;
+    return this.answers ? Promise.resolve() : new Promise<void>(() => {});
+  }
   async setClock(now: Date) {
     this.told.push(`clock ${now.getTime()}`);
   }
@@ -406,7 +482,10 @@ export function makePage(opts: PageOptions = {}) {
   const fits: FakeFit[] = [];
   const store = new FakeStore();
   store.snapshot = opts.snapshot;
+  store.previous = opts.previous;
+  if (opts.snapshot) store.keep(opts.snapshot, { savedAt: opts.savedAt ?? null, answered: true });
   store.failWith = opts.storeFails ?? null;
+  let launched: ((files: File[]) => void) | undefined;
   const resizers: Array<() => void> = [];
   const host = new FakeHost(opts.wasm ?? true, opts.confirm ?? true, resizers);
   host.lockFree = !opts.lockHeldElsewhere;
@@ -446,6 +525,11 @@ export function makePage(opts: PageOptions = {}) {
     openStore: () => store,
     clipboard: opts.clipboard === false ? undefined : clipboard,
     preferences,
+    storeChanges: opts.storeChanges,
+    missingBlobs: opts.missingBlobs,
+    launchFiles: (open) => {
+      launched = open;
+    },
   });
 
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -507,6 +591,8 @@ export function makePage(opts: PageOptions = {}) {
     window,
     doc,
     ctl,
+    /** The installed app is opened with these files. */
+    launch: (files: File[]) => launched?.(files),
     machines,
     terminals,
     fits,

@@ -3,7 +3,7 @@
 // and icons, the emulator's core and firmware and the guest's manifest, and
 // replaces them with each version. The guest image's blobs live apart
 // (../files.ts): fetched once, served from the cache, and removed only
-// when neither the current image nor the saved snapshot names them.
+// when neither the current image nor any kept session names them.
 import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
@@ -58,7 +58,8 @@ async function fetchImageBlobs(event: ExtendableEvent): Promise<void> {
 }
 
 /**
- * Removes the blobs that nothing names any more. Runs when this version
+ * Removes the blobs that nothing names any more: neither this version's image
+ * nor any kept session (the latest and the one before it). Runs when this version
  * becomes active, which is when no page of an older one is left, so no
  * running machine reads a blob that goes.
  */

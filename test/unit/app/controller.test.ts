@@ -373,6 +373,8 @@ describe("gating table", () => {
 
     page.host.confirmAnswer = true;
     page.click("reset");
+    // The in-page question answers on a later turn.
+    await flush();
     expect(page.machine().destroyed).toBe(1);
     // Until the reload nothing may act on the discarded machine.
     const sent = page.machine().sent.length;
