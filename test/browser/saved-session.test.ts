@@ -240,6 +240,8 @@ describe("the saved session at phone size", () => {
     expect(name).toMatch(/^tovi-ana-\d{4}-\d{2}-\d{2}\.tovi$/);
     const file = readFileSync(await download.path());
 
+    // On a phone, "Nova VM" is behind "Mais ações".
+    await page.tap("#more");
     await page.tap("#reset");
     await page.locator("#ask").waitFor({ state: "visible" });
     const reloaded = page.waitForEvent("load");
