@@ -1,0 +1,277 @@
+// Selecting by touch, as phones do in text: a long press selects the word
+// under the finger; moving the finger before lifting it stretches the
+// selection word by word; a long press on the selection takes its whole line.
+// A small menu beside it offers "Copiar" and "Colar" (on a blank cell,
+// "Colar" only). Positions are cells counted along the buffer (row × columns
+// + column), so a word that wraps onto the next row is one word.
+import type { IBufferLine, Terminal } from "@xterm/xterm";
+import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
+import { controls } from "../base/text.ts";
+
+/** The cell that the right half of a wide character (an emoji, a CJK ideograph) takes. */
+export const WIDE_TAIL = "";
+
+/**
+ * What ends a word: blanks and the brackets and quotes around a word. Not
+ * ".", "/", ":", "-", "=" or "~": a path, an address or an option is selected
+ * whole, which is what one copies from a terminal.
+ */
+const SEPARATORS = new Set([" ", "\t", "(", ")", "[", "]", "{", "}", "<", ">", "'", '"', "`", ",", ";", "|", "&"]);
+
+const isSeparator = (cell: string | undefined) => cell === undefined || SEPARATORS.has(cell);
+
+export interface CellRange {
+  /** The first cell. */
+  start: number;
+  /** Past the last cell. */
+  end: number;
+}
+
+/** The word whose cell `index` is in `cells` (one entry per cell, `WIDE_TAIL` for a wide character's right half). */
+export function wordAt(cells: readonly string[], index: number): CellRange | undefined {
+  let at = index;
+  while (at > 0 && cells[at] === WIDE_TAIL) at--;
+  if (isSeparator(cells[at])) return undefined;
+  let start = at;
+  let end = at + 1;
+  while (start > 0 && !isSeparator(cells[start - 1])) start--;
+  while (end < cells.length && !isSeparator(cells[end])) end++;
+  return { start, end };
+}
+
+/** The selection from the long-pressed word `anchor` to the cell or word at `index`, in either direction. */
+export function stretch(cells: readonly string[], anchor: CellRange, index: number): CellRange {
+  const word = wordAt(cells, index) ?? { start: index, end: index + 1 };
+  return { start: Math.min(anchor.start, word.start), end: Math.max(anchor.end, word.end) };
+}
+
+/** One cell's text: a blank for an empty cell, `WIDE_TAIL` for a wide character's right half. */
+function cellText(line: IBufferLine, column: number): string {
+  const cell = line.getCell(column);
+  if (!cell) return " ";
+  if (cell.getWidth() === 0) return WIDE_TAIL;
+  return cell.getChars() || " ";
+}
+
+export type SelectTerminal = Pick<
+  Terminal,
+  | "cols"
+  | "rows"
+  | "buffer"
+  | "element"
+  | "select"
+  | "selectLines"
+  | "clearSelection"
+  | "hasSelection"
+  | "onSelectionChange"
+  | "onScroll"
+>;
+
+/** What the menu's buttons do: the same as the key bar's Copiar and Colar. */
+export interface SelectionActions {
+  copy(): void;
+  paste(): void;
+}
+
+/** A line as the guest wrote it: the rows it wraps over, and their cells in one run. */
+interface LogicalLine {
+  firstRow: number;
+  lastRow: number;
+  cells: string[];
+}
+
+export class TouchSelect implements Disposable {
+  private readonly owned = new DisposableStore();
+  private readonly menu: HTMLElement;
+  private readonly copyButton: HTMLButtonElement;
+  /** The long-pressed word, which a drag stretches from. */
+  private anchor: CellRange | undefined;
+  private line: LogicalLine | undefined;
+  /** The selection this made, in buffer cells, while it is the terminal's. */
+  private current: CellRange | undefined;
+  private dragging = false;
+
+  /** The menu goes into `host`, the terminal's area, beside the terminal and not in it (its touches are not the terminal's). */
+  constructor(
+    private readonly term: SelectTerminal,
+    host: HTMLElement,
+    actions: SelectionActions,
+  ) {
+    const doc = host.ownerDocument;
+    this.menu = doc.createElement("div");
+    this.menu.className = "touch-menu";
+    this.menu.setAttribute("role", "toolbar");
+    this.menu.setAttribute("aria-label", controls.selectionMenu);
+    this.menu.hidden = true;
+    const button = (label: string, run: () => void) => {
+      const b = doc.createElement("button");
+      b.type = "button";
+      b.textContent = label;
+      this.owned.add(
+        listen(b, "click", () => {
+          run();
+          this.term.clearSelection();
+          this.hide();
+        }),
+      );
+      this.menu.append(b);
+      return b;
+    };
+    this.copyButton = button(controls.copy, () => actions.copy());
+    button(controls.paste, () => actions.paste());
+    // As on the key bar: a press must not take the focus (and the keyboard) from the terminal.
+    this.owned.add(listen(this.menu, "pointerdown", (e) => e.preventDefault()));
+    this.owned.add(listen(this.menu, "mousedown", (e) => e.preventDefault()));
+    host.append(this.menu);
+    this.owned.add({ dispose: () => this.menu.remove() });
+
+    this.owned.add(
+      term.onSelectionChange(() => {
+        if (!term.hasSelection() && !this.dragging) {
+          this.current = undefined;
+          this.hide();
+        }
+      }),
+    );
+    this.owned.add(term.onScroll(() => this.place()));
+  }
+
+  /** Whether the menu shows. */
+  get menuShown(): boolean {
+    return !this.menu.hidden;
+  }
+
+  /** A long press at `x`, `y` (page coordinates). */
+  press(x: number, y: number): void {
+    const at = this.cellAt(x, y);
+    if (at === undefined) return;
+    const line = this.logicalLine(Math.floor(at / this.term.cols));
+    const index = at - line.firstRow * this.term.cols;
+    this.line = line;
+    this.dragging = true;
+    if (this.current && this.term.hasSelection() && at >= this.current.start && at < this.current.end) {
+      // A long press on the selection: its whole line.
+      this.anchor = { start: 0, end: line.cells.length };
+    } else {
+      this.anchor = wordAt(line.cells, index);
+    }
+    this.hide();
+    if (!this.anchor) {
+      this.term.clearSelection();
+      this.current = undefined;
+      this.dragging = false;
+      this.show({ x, y }, false);
+      return;
+    }
+    this.apply(this.anchor);
+  }
+
+  /** The long-pressed finger moved to `x`, `y`. */
+  drag(x: number, y: number): void {
+    const { anchor, line } = this;
+    const at = this.cellAt(x, y);
+    if (!anchor || !line || at === undefined) return;
+    const offset = line.firstRow * this.term.cols;
+    // Beyond the pressed line, the selection runs to the start or end of its rows.
+    const index = Math.max(-1, Math.min(line.cells.length, at - offset));
+    if (index < 0) this.apply({ start: 0, end: anchor.end });
+    else if (index >= line.cells.length) this.apply({ start: anchor.start, end: line.cells.length });
+    else this.apply(stretch(line.cells, anchor, index));
+  }
+
+  /** The finger lifted: the menu comes beside what it selected. */
+  release(x: number, y: number): void {
+    if (!this.dragging) return;
+    this.dragging = false;
+    if (this.current) this.show({ x, y }, true);
+  }
+
+  private apply(range: CellRange): void {
+    const line = this.line;
+    if (!line) return;
+    const cols = this.term.cols;
+    const start = line.firstRow * cols + range.start;
+    this.current = { start, end: start + (range.end - range.start) };
+    if (range.start === 0 && range.end === line.cells.length) this.term.selectLines(line.firstRow, line.lastRow);
+    else this.term.select(start % cols, Math.floor(start / cols), range.end - range.start);
+  }
+
+  private hide(): void {
+    this.menu.hidden = true;
+  }
+
+  private finger = { x: 0, y: 0 };
+
+  private show(finger: { x: number; y: number }, withCopy: boolean): void {
+    this.finger = finger;
+    this.copyButton.hidden = !withCopy;
+    this.menu.hidden = false;
+    this.place();
+  }
+
+  /**
+   * Above the selection's first row, or below its last where the top has no
+   * room, centred on the finger and kept inside the area; out of view, none.
+   */
+  private place(): void {
+    if (this.menu.hidden) return;
+    const screen = this.screen();
+    const host = this.menu.parentElement;
+    if (!screen || !host) return;
+    const area = host.getBoundingClientRect();
+    const box = screen.getBoundingClientRect();
+    const cell = box.height / this.term.rows;
+    const top = this.term.buffer.active.viewportY;
+    const cols = this.term.cols;
+    const fingerRow = Math.floor((this.finger.y - box.top) / cell);
+    const [first, last] = this.current
+      ? [Math.floor(this.current.start / cols) - top, Math.floor((this.current.end - 1) / cols) - top]
+      : [fingerRow, fingerRow];
+    if (last < 0 || first >= this.term.rows) {
+      this.menu.style.visibility = "hidden";
+      return;
+    }
+    this.menu.style.visibility = "";
+    const gap = 8;
+    const { offsetWidth: width, offsetHeight: height } = this.menu;
+    const above = box.top + first * cell - area.top - height - gap;
+    const below = box.top + (last + 1) * cell - area.top + gap;
+    const y = above >= 0 ? above : Math.min(below, area.height - height);
+    const x = Math.max(0, Math.min(area.width - width, this.finger.x - area.left - width / 2));
+    this.menu.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
+  }
+
+  private screen(): Element | null | undefined {
+    return this.term.element?.querySelector(".xterm-screen");
+  }
+
+  /** The buffer cell under a page point, or undefined outside the text. */
+  private cellAt(x: number, y: number): number | undefined {
+    const screen = this.screen();
+    if (!screen) return undefined;
+    const box = screen.getBoundingClientRect();
+    const { cols, rows } = this.term;
+    if (box.width <= 0 || box.height <= 0) return undefined;
+    const col = Math.min(cols - 1, Math.max(0, Math.floor(((x - box.left) / box.width) * cols)));
+    const row = Math.min(rows - 1, Math.max(0, Math.floor(((y - box.top) / box.height) * rows)));
+    return (this.term.buffer.active.viewportY + row) * cols + col;
+  }
+
+  private logicalLine(row: number): LogicalLine {
+    const buffer = this.term.buffer.active;
+    let firstRow = row;
+    while (firstRow > 0 && buffer.getLine(firstRow)?.isWrapped) firstRow--;
+    let lastRow = row;
+    while (buffer.getLine(lastRow + 1)?.isWrapped) lastRow++;
+    const cells: string[] = [];
+    for (let r = firstRow; r <= lastRow; r++) {
+      const line = buffer.getLine(r);
+      for (let c = 0; c < this.term.cols; c++) cells.push(line ? cellText(line, c) : " ");
+    }
+    return { firstRow, lastRow, cells };
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
+}
