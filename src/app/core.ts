@@ -10,6 +10,7 @@ import type { SessionConfig } from "../base/session-config.ts";
 import { message, status as statusText } from "../base/text.ts";
 import { FontSize } from "../console/font-size.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
+import { type Dialog, pageDialog } from "./dialog.ts";
 import type { ControllerDeps, Host } from "./host.ts";
 import { Notice } from "./notice.ts";
 import type { PageElements } from "./page.ts";
@@ -29,6 +30,8 @@ export class Core {
   readonly host: Host;
   readonly fontSize: FontSize;
   readonly notice: Notice;
+  /** The page's one in-page question: one shows at a time, whichever feature asks. */
+  readonly dialog: Dialog;
   /** What lives as long as the page: the core's events and the page-wide listeners. */
   readonly owned = new DisposableStore();
 
@@ -53,6 +56,7 @@ export class Core {
     this.host = deps.host;
     this.fontSize = new FontSize(deps.preferences ?? visitPreferences());
     this.notice = this.owned.add(new Notice(el.notice));
+    this.dialog = this.owned.add(pageDialog(deps.document));
   }
 
   status(text: string): void {

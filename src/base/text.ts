@@ -33,6 +33,8 @@ export const setupNotice = {
 
 export const question = {
   reset: "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+  /** Before a link from the guest's output opens: the whole address, as it will open. */
+  openLink: (address: string) => `Abrir este endereço no navegador?\n\n${address}`,
 };
 
 /** Failure messages: what happened, and what the user can do about it. */
@@ -82,12 +84,19 @@ export const notice = {
   copied: "Texto copiado.",
   nothingSelected: "Selecione um texto no terminal antes de tocar em Copiar.",
   clipboardEmpty: "A área de transferência está vazia.",
+  linkRefused: (address: string) => `Só endereços http e https são abertos pelo app. Este não foi aberto: ${address}`,
+  screenReader: (on: boolean) => (on ? "Modo de leitor de tela ligado." : "Modo de leitor de tela desligado."),
 };
 
 /** What the console's controls say to a screen reader. */
 export const controls = {
   terminalInput: "Entrada do terminal",
   locked: (key: string) => `${key} travado: toque de novo para soltar`,
+  copy: "Copiar",
+  paste: "Colar",
+  selectionMenu: "Texto selecionado",
+  openLink: "Abrir",
+  cancel: "Cancelar",
 };
 
 /** The setup form's own tests. */

@@ -95,7 +95,9 @@ export class GestureRecognizer {
     this.state = "idle";
     if (state === "pending") {
       // A finger held past the long press whose timer has not yet run is no tap.
-      return t - this.start.t < GESTURE.longPressMs ? { kind: "tap", x: this.start.x, y: this.start.y } : { kind: "none" };
+      return t - this.start.t < GESTURE.longPressMs
+        ? { kind: "tap", x: this.start.x, y: this.start.y }
+        : { kind: "none" };
     }
     if (state === "press") return { kind: "press-end" };
     if (state !== "swipe") return { kind: "none" };

@@ -97,7 +97,7 @@ describe("boot", () => {
     expect(page.ctl.phase()).toBe("booting");
   });
 
-  it("makes the terminal in order with the five settings and shows every serial byte from the first", async () => {
+  it("makes the terminal in order with its settings and shows every serial byte from the first", async () => {
     const page = makePage();
     page.fill();
     page.submit();
@@ -107,6 +107,8 @@ describe("boot", () => {
       cursorBlink: true,
       scrollback: 3000,
       theme: { background: "#090e18", foreground: "#d4e4f7" },
+      allowProposedApi: true,
+      screenReaderMode: false,
     });
     expect(t.addon).toBe(page.fits[0]);
     expect(t.opened).toBe(page.$("terminal"));

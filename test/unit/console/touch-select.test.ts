@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { stretch, WIDE_TAIL, wordAt } from "../../../src/console/touch-select.ts";
+
+/** One cell per character; "_" marks a wide character's right half. */
+const cells = (text: string) => [...text].map((c) => (c === "_" ? WIDE_TAIL : c));
+
+describe("the word under a long press", () => {
+  const line = cells("$ cat /etc/fstab (x) https://a.b/c?d=1 😀_ok 'q'");
+  const word = (index: number) => {
+    const range = wordAt(line, index);
+    return range && line.slice(range.start, range.end).join("");
+  };
+
+  it.each([
+    [2, "cat"],
+    [6, "/etc/fstab"],
+    [15, "/etc/fstab"],
+    [18, "x"],
+    [25, "https://a.b/c?d=1"],
+    [39, "😀ok"],
+    // The right half of the emoji belongs to it.
+    [40, "😀ok"],
+    [45, "q"],
+  ])("at cell %i: %s", (index, text) => {
+    expect(word(index)).toBe(text);
+  });
+
+  it.each([1, 17, 19, 43, 44])("on a blank or a bracket (cell %i): none", (index) => {
+    expect(wordAt(line, index)).toBeUndefined();
+  });
+
+  it("stretches from the pressed word to the word under the finger, either way", () => {
+    const anchor = wordAt(line, 6)!;
+    const text = (r: { start: number; end: number }) => line.slice(r.start, r.end).join("");
+    expect(text(stretch(line, anchor, 25))).toBe("/etc/fstab (x) https://a.b/c?d=1");
+    expect(text(stretch(line, anchor, 2))).toBe("cat /etc/fstab");
+    // On a blank, up to that cell.
+    expect(text(stretch(line, anchor, 16))).toBe("/etc/fstab ");
+  });
+});
