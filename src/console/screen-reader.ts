@@ -1,7 +1,8 @@
 // The terminal's screen-reader mode: xterm then keeps its rows as text that a
 // screen reader reads and announces new output. Off unless the user turns it
 // on (it costs work on every write); kept on the device between visits.
-import { type Disposable, toDisposable } from "../base/lifecycle.ts";
+import type { ITerminalAddon, Terminal } from "@xterm/xterm";
+import { type Disposable, DisposableStore, listen, toDisposable } from "../base/lifecycle.ts";
 import type { Preferences } from "../base/preferences.ts";
 
 const KEY = "tovi-alpine.screen-reader";
@@ -35,4 +36,40 @@ export function showScreenReaderSetting(button: HTMLElement, setting: ScreenRead
   const show = (on: boolean) => button.setAttribute("aria-pressed", String(on));
   show(setting.value);
   return setting.onChange(show);
+}
+
+/**
+ * In screen-reader mode xterm leaves the text a key types in its input, for
+ * the screen reader to read, and so takes no text from an input event: it
+ * waits for the key's own events. A phone's keyboard sends no such events,
+ * only the text (its keys are "Unidentified"), which would be lost. This
+ * add-on passes on such text, once, while the mode is on.
+ */
+export class ScreenReaderTyping implements ITerminalAddon {
+  private readonly owned = new DisposableStore();
+
+  activate(term: Terminal): void {
+    const input = term.textarea;
+    if (!input) throw new Error("the screen-reader typing add-on is loaded into an open terminal");
+    // Whether the text now coming had a key of its own, which xterm has taken already.
+    let keyed = false;
+    this.owned.add(
+      listen(input, "keydown", (event) => {
+        keyed = event.key !== "Unidentified" && event.keyCode !== 229;
+      }),
+    );
+    this.owned.add(
+      listen(input, "input", (event) => {
+        const had = keyed;
+        keyed = false;
+        const { inputType, data, isComposing } = event as InputEvent;
+        if (!term.options.screenReaderMode || had || isComposing || inputType !== "insertText" || !data) return;
+        term.input(data, true);
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
 }

@@ -12,6 +12,27 @@ import { type SelectionActions, TouchSelect } from "./touch-select.ts";
 /** After a touch, the web view's long-press menu is not the terminal's. */
 const TOUCH_MENU_GRACE_MS = 1000;
 
+/**
+ * xterm looks for a link under the mouse only when the mouse enters another
+ * cell, and keeps what it found for a row by the row's number, which stays
+ * the same while a full scrollback drops its oldest lines and the row's text
+ * changes. A tap on the cell of the tap before, or on a row that was looked
+ * at before, would find no link or an old one. Moving xterm's idea of the
+ * mouse to the next row and back makes it look at the row afresh. Not for a
+ * program that asked for mouse motion: it would hear of the moves.
+ */
+function lookForLink(term: Terminal, x: number, y: number): void {
+  const screen = term.element?.querySelector(".xterm-screen");
+  const view = screen?.ownerDocument.defaultView;
+  if (!screen || !view || term.modes.mouseTrackingMode !== "none") return;
+  const box = screen.getBoundingClientRect();
+  const cell = box.height / Math.max(1, term.rows);
+  const aside = y + cell < box.bottom ? y + cell : y - cell;
+  for (const clientY of [aside, y]) {
+    screen.dispatchEvent(new view.MouseEvent("mousemove", { clientX: x, clientY, bubbles: true }));
+  }
+}
+
 export class TouchAddon implements ITerminalAddon {
   private readonly owned = new DisposableStore();
 
@@ -45,6 +66,7 @@ export class TouchAddon implements ITerminalAddon {
         }
         last = point(touch, event.timeStamp);
         gesture.down(last);
+        lookForLink(term, last.x, last.y);
         pressTimer.value = timeout(() => {
           if (gesture.pressDue(now())) select.press(last.x, last.y);
         }, GESTURE.longPressMs);
