@@ -234,10 +234,15 @@ export class TouchSelect implements Disposable {
     this.menu.style.visibility = "";
     const gap = 8;
     const { offsetWidth: width, offsetHeight: height } = this.menu;
-    const above = box.top + first * cell - area.top - height - gap;
-    const below = box.top + (last + 1) * cell - area.top + gap;
-    const y = above >= 0 ? above : Math.min(below, area.height - height);
-    const x = Math.max(0, Math.min(area.width - width, this.finger.x - area.left - width / 2));
+    // In the area's own coordinates: the area can be scrolled (the browser keeps the focused input in view).
+    const originY = box.top - area.top + host.scrollTop;
+    const minY = host.scrollTop;
+    const maxY = host.scrollTop + area.height - height;
+    const above = originY + first * cell - height - gap;
+    const below = originY + (last + 1) * cell + gap;
+    const y = above >= minY ? above : Math.max(minY, Math.min(below, maxY));
+    const left = host.scrollLeft;
+    const x = Math.max(left, Math.min(left + area.width - width, this.finger.x - area.left + left - width / 2));
     this.menu.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
   }
 

@@ -332,6 +332,32 @@ describe("emoji and accents", () => {
   });
 });
 
+describe("on its side (740×360)", () => {
+  afterAll(async () => {
+    await page.setViewportSize({ width: 360, height: 740 });
+  });
+
+  it("the terminal keeps its rows, a swipe scrolls and a long press selects, its menu inside the terminal", async () => {
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(() => page.evaluate(() => innerWidth)).toBe(740);
+    await run("seq 1 200; echo lado-deitado fim", "LADO_FIM");
+    const rows = await page.evaluate(
+      () => (window as unknown as { toviController: { terminal(): { rows: number } } }).toviController.terminal().rows,
+    );
+    expect(rows).toBeGreaterThanOrEqual(8);
+    await longPress(await cellOf("lado-deitado fim", 2));
+    expect((await view()).selection).toBe("lado-deitado");
+    const menu = (await page.locator(".touch-menu").boundingBox())!;
+    const area = (await page.locator("#terminal").boundingBox())!;
+    expect(menu.y).toBeGreaterThanOrEqual(area.y);
+    expect(menu.y + menu.height).toBeLessThanOrEqual(area.y + area.height);
+    const before = await view();
+    await swipe(await screenPoint(0.5, 0.1), 120, 6, 20, 300);
+    expect((await view()).viewportY).toBeLessThan(before.viewportY);
+    expect(await sent()).toEqual([]);
+  });
+});
+
 describe("the screen-reader setting", () => {
   it("is off at first; the key bar's Leitor turns it on, says so, and the device keeps it", async () => {
     const button = page.locator('.keybar [data-action="screen-reader"]');
