@@ -11,7 +11,7 @@ import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
 import type { Preferences } from "../../src/base/preferences.ts";
 import type { Snapshot } from "../../src/base/session-config.ts";
 import type { ClipboardAccess } from "../../src/console/clipboard.ts";
-import type { FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
+import type { ConsoleParts, FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
 import type { ExportedFile } from "../../src/guest/control.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
@@ -404,6 +404,8 @@ export function makePage(opts: PageOptions = {}) {
   const machines: FakeMachine[] = [];
   const terminals: FakeTerminal[] = [];
   const fits: FakeFit[] = [];
+  /** What each terminal's add-ons were given from the page (the real add-ons need a real terminal). */
+  const consoleParts: ConsoleParts[] = [];
   const store = new FakeStore();
   store.snapshot = opts.snapshot;
   store.failWith = opts.storeFails ?? null;
@@ -442,6 +444,10 @@ export function makePage(opts: PageOptions = {}) {
         fits.push(f);
         return f;
       },
+      createAddons: (parts) => {
+        consoleParts.push(parts);
+        return [];
+      },
     },
     openStore: () => store,
     clipboard: opts.clipboard === false ? undefined : clipboard,
@@ -458,7 +464,7 @@ export function makePage(opts: PageOptions = {}) {
     button.dispatchEvent(new window.MouseEvent("click", { bubbles: true }));
   }
   /** Taps the key bar's Ctrl or Alt, or one of its actions. */
-  function tap(name: "ctrl" | "alt" | "paste" | "copy" | "font-smaller" | "font-larger") {
+  function tap(name: "ctrl" | "alt" | "paste" | "copy" | "font-smaller" | "font-larger" | "screen-reader") {
     const button = doc.querySelector(`[data-modifier="${name}"], [data-action="${name}"]`);
     if (!button) throw new Error(`no key bar button ${name}`);
     button.dispatchEvent(new window.MouseEvent("click", { bubbles: true }));
@@ -510,6 +516,7 @@ export function makePage(opts: PageOptions = {}) {
     machines,
     terminals,
     fits,
+    consoleParts,
     store,
     host,
     resizers,
