@@ -36,7 +36,10 @@ export class TouchScroll implements Disposable {
     if (rows === 0) return true;
     this.carry -= rows * cell;
     // The finger pulls the text: down shows earlier lines.
-    return this.rows(-rows, x, y);
+    const moved = this.rows(-rows, x, y);
+    // At an end, pulling on gains nothing that a turn back would first have to undo.
+    if (!moved) this.carry = 0;
+    return moved;
   }
 
   /** A flick at `velocity` px per ms: the text runs on and slows down. */

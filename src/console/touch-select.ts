@@ -20,6 +20,9 @@ const SEPARATORS = new Set([" ", "\t", "(", ")", "[", "]", "{", "}", "<", ">", "
 
 const isSeparator = (cell: string | undefined) => cell === undefined || SEPARATORS.has(cell);
 
+/** The menu keeps off the area's edges by this many pixels. */
+const MENU_MARGIN = 4;
+
 export interface CellRange {
   /** The first cell. */
   start: number;
@@ -90,6 +93,8 @@ export class TouchSelect implements Disposable {
   /** The selection this made, in buffer cells, while it is the terminal's. */
   private current: CellRange | undefined;
   private dragging = false;
+  /** Where the finger lifted, which the menu is centred on. */
+  private finger = { x: 0, y: 0 };
 
   /** The menu goes into `host`, the terminal's area, beside the terminal and not in it (its touches are not the terminal's). */
   constructor(
@@ -139,6 +144,16 @@ export class TouchSelect implements Disposable {
   /** Whether the menu shows. */
   get menuShown(): boolean {
     return !this.menu.hidden;
+  }
+
+  /** A finger landed on the terminal: the menu makes way (a tap then lets the selection go, a long press makes a new one). */
+  touched(): void {
+    this.hide();
+  }
+
+  /** A swipe ended: the menu comes back beside a selection that is still there. */
+  settled(): void {
+    if (this.current && this.term.hasSelection()) this.show(this.finger, true);
   }
 
   /** A long press at `x`, `y` (page coordinates). */
@@ -200,8 +215,6 @@ export class TouchSelect implements Disposable {
     this.menu.hidden = true;
   }
 
-  private finger = { x: 0, y: 0 };
-
   private show(finger: { x: number; y: number }, withCopy: boolean): void {
     this.finger = finger;
     this.copyButton.hidden = !withCopy;
@@ -236,13 +249,14 @@ export class TouchSelect implements Disposable {
     const { offsetWidth: width, offsetHeight: height } = this.menu;
     // In the area's own coordinates: the area can be scrolled (the browser keeps the focused input in view).
     const originY = box.top - area.top + host.scrollTop;
-    const minY = host.scrollTop;
-    const maxY = host.scrollTop + area.height - height;
+    const minY = host.scrollTop + MENU_MARGIN;
+    const maxY = host.scrollTop + area.height - height - MENU_MARGIN;
     const above = originY + first * cell - height - gap;
     const below = originY + (last + 1) * cell + gap;
     const y = above >= minY ? above : Math.max(minY, Math.min(below, maxY));
-    const left = host.scrollLeft;
-    const x = Math.max(left, Math.min(left + area.width - width, this.finger.x - area.left + left - width / 2));
+    const minX = host.scrollLeft + MENU_MARGIN;
+    const maxX = host.scrollLeft + area.width - width - MENU_MARGIN;
+    const x = Math.max(minX, Math.min(maxX, this.finger.x - area.left + host.scrollLeft - width / 2));
     this.menu.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
   }
 

@@ -58,6 +58,7 @@ export class TouchAddon implements ITerminalAddon {
       listen(element, "touchstart", (event) => {
         lastTouch = event.timeStamp;
         scroll.stop();
+        select.touched();
         const touch = event.touches[0];
         if (event.touches.length !== 1 || !touch) {
           gesture.cancel();
@@ -99,7 +100,8 @@ export class TouchAddon implements ITerminalAddon {
         const claimed = gesture.claimed;
         const end = gesture.up(event.timeStamp);
         if (end.kind === "fling") scroll.fling(end.velocity, last.x, last.y);
-        else if (end.kind === "press-end") select.release(last.x, last.y);
+        if (end.kind === "press-end") select.release(last.x, last.y);
+        else if (claimed) select.settled();
         // A swipe or a long press is no click: the terminal must not also see one.
         if (claimed && event.cancelable) event.preventDefault();
       }),

@@ -211,7 +211,7 @@ describe("a swipe on the terminal", () => {
 });
 
 describe("a long press", () => {
-  it("selects the word under the finger; the menu beside it copies it", async () => {
+  it("selects the word under the finger; the menu beside it copies it; on a blank it offers Colar only", async () => {
     await run("echo palavra-chave outra", "PALAVRA_FIM");
     await longPress(await cellOf("palavra-chave outra", 3));
     expect((await view()).selection).toBe("palavra-chave");
@@ -227,6 +227,12 @@ describe("a long press", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("palavra-chave");
     expect(await menu.isVisible()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.className)).toBe("xterm-helper-textarea");
+    // On a blank there is nothing to select: Colar only; the next touch lets the menu go.
+    await longPress(await cellOf("palavra-chave outra", 30));
+    expect((await view()).selection).toBe("");
+    await expect.poll(() => menu.locator("button:visible").allInnerTexts()).toEqual(["Colar"]);
+    await tapAt(await screenPoint(0.5, 0.3));
+    await expect.poll(() => menu.isVisible()).toBe(false);
     expect(await sent()).toEqual([]);
   });
 
