@@ -1,6 +1,7 @@
 // Selecting by touch, as phones do in text: a long press selects the word
 // under the finger; moving the finger before lifting it stretches the
-// selection word by word; a long press on the selection takes its whole line.
+// selection word by word, over other lines too; a long press on the
+// selection takes its whole line.
 // A small menu beside it offers "Copiar" and "Colar" (on a blank cell,
 // "Colar" only). Positions are cells counted along the buffer (row × columns
 // + column), so a word that wraps onto the next row is one word.
@@ -42,7 +43,11 @@ export function wordAt(cells: readonly string[], index: number): CellRange | und
   return { start, end };
 }
 
-/** The selection from the long-pressed word `anchor` to the cell or word at `index`, in either direction. */
+/**
+ * The selection from the long-pressed word `anchor` to the word or blank cell
+ * at `index` of `cells`, in either direction; `anchor` may lie on other lines
+ * (before the cells, or past them).
+ */
 export function stretch(cells: readonly string[], anchor: CellRange, index: number): CellRange {
   const word = wordAt(cells, index) ?? { start: index, end: index + 1 };
   return { start: Math.min(anchor.start, word.start), end: Math.max(anchor.end, word.end) };
@@ -87,9 +92,8 @@ export class TouchSelect implements Disposable {
   private readonly owned = new DisposableStore();
   private readonly menu: HTMLElement;
   private readonly copyButton: HTMLButtonElement;
-  /** The long-pressed word, which a drag stretches from. */
+  /** The long-pressed word (or line), in buffer cells, which a drag stretches from. */
   private anchor: CellRange | undefined;
-  private line: LogicalLine | undefined;
   /** The selection this made, in buffer cells, while it is the terminal's. */
   private current: CellRange | undefined;
   private dragging = false;
@@ -161,16 +165,18 @@ export class TouchSelect implements Disposable {
     const at = this.cellAt(x, y);
     if (at === undefined) return;
     const line = this.logicalLine(Math.floor(at / this.term.cols));
-    const index = at - line.firstRow * this.term.cols;
-    this.line = line;
+    const offset = line.firstRow * this.term.cols;
     this.dragging = true;
+    this.hide();
     if (this.current && this.term.hasSelection() && at >= this.current.start && at < this.current.end) {
       // A long press on the selection: its whole line.
-      this.anchor = { start: 0, end: line.cells.length };
-    } else {
-      this.anchor = wordAt(line.cells, index);
+      this.anchor = { start: offset, end: offset + line.cells.length };
+      this.current = this.anchor;
+      this.term.selectLines(line.firstRow, line.lastRow);
+      return;
     }
-    this.hide();
+    const word = wordAt(line.cells, at - offset);
+    this.anchor = word && { start: offset + word.start, end: offset + word.end };
     if (!this.anchor) {
       this.term.clearSelection();
       this.current = undefined;
@@ -181,17 +187,15 @@ export class TouchSelect implements Disposable {
     this.apply(this.anchor);
   }
 
-  /** The long-pressed finger moved to `x`, `y`. */
+  /** The long-pressed finger moved to `x`, `y`: the selection reaches the word there, on any line. */
   drag(x: number, y: number): void {
-    const { anchor, line } = this;
+    const { anchor } = this;
     const at = this.cellAt(x, y);
-    if (!anchor || !line || at === undefined) return;
+    if (!anchor || at === undefined) return;
+    const line = this.logicalLine(Math.floor(at / this.term.cols));
     const offset = line.firstRow * this.term.cols;
-    // Beyond the pressed line, the selection runs to the start or end of its rows.
-    const index = Math.max(-1, Math.min(line.cells.length, at - offset));
-    if (index < 0) this.apply({ start: 0, end: anchor.end });
-    else if (index >= line.cells.length) this.apply({ start: anchor.start, end: line.cells.length });
-    else this.apply(stretch(line.cells, anchor, index));
+    const range = stretch(line.cells, { start: anchor.start - offset, end: anchor.end - offset }, at - offset);
+    this.apply({ start: offset + range.start, end: offset + range.end });
   }
 
   /** The finger lifted: the menu comes beside what it selected. */
@@ -201,14 +205,11 @@ export class TouchSelect implements Disposable {
     if (this.current) this.show({ x, y }, true);
   }
 
+  /** Selects `range`, in buffer cells. */
   private apply(range: CellRange): void {
-    const line = this.line;
-    if (!line) return;
     const cols = this.term.cols;
-    const start = line.firstRow * cols + range.start;
-    this.current = { start, end: start + (range.end - range.start) };
-    if (range.start === 0 && range.end === line.cells.length) this.term.selectLines(line.firstRow, line.lastRow);
-    else this.term.select(start % cols, Math.floor(start / cols), range.end - range.start);
+    this.current = range;
+    this.term.select(range.start % cols, Math.floor(range.start / cols), range.end - range.start);
   }
 
   private hide(): void {
@@ -246,7 +247,7 @@ export class TouchSelect implements Disposable {
     }
     this.menu.style.visibility = "";
     const gap = 8;
-    const { offsetWidth: width, offsetHeight: height } = this.menu;
+    const { width, height } = this.menu.getBoundingClientRect();
     // In the area's own coordinates: the area can be scrolled (the browser keeps the focused input in view).
     const originY = box.top - area.top + host.scrollTop;
     const minY = host.scrollTop + MENU_MARGIN;
@@ -257,7 +258,7 @@ export class TouchSelect implements Disposable {
     const minX = host.scrollLeft + MENU_MARGIN;
     const maxX = host.scrollLeft + area.width - width - MENU_MARGIN;
     const x = Math.max(minX, Math.min(maxX, this.finger.x - area.left + host.scrollLeft - width / 2));
-    this.menu.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
+    this.menu.style.transform = `translate(${Math.floor(x)}px, ${Math.floor(y)}px)`;
   }
 
   private screen(): Element | null | undefined {

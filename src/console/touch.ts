@@ -109,6 +109,8 @@ export class TouchAddon implements ITerminalAddon {
     this.owned.add(
       listen(element, "touchcancel", () => {
         pressTimer.value = undefined;
+        // A selection being stretched stays as it is, with its menu.
+        if (gesture.isPress) select.release(last.x, last.y);
         gesture.cancel();
         gesture.up(now());
       }),

@@ -236,11 +236,16 @@ describe("a long press", () => {
     expect(await sent()).toEqual([]);
   });
 
-  it("stretches word by word as the finger moves; a long press on the selection takes the line; the key bar's Copiar copies it", async () => {
+  it("stretches word by word as the finger moves, onto other lines too; a long press on the selection takes the line; the key bar's Copiar copies it", async () => {
     await run("echo um dois tres quatro", "UM_FIM");
     const line = "um dois tres quatro";
     await longPress(await cellOf(line, 4), [await cellOf(line, 9), await cellOf(line, 14)]);
     expect((await view()).selection).toBe("dois tres quatro");
+    // Once let go, a new long press; down onto the next line: the selection runs on to the word there.
+    await tapAt(await screenPoint(0.5, 0.3));
+    await expect.poll(async () => (await view()).selection).toBe("");
+    await longPress(await cellOf(line, 9), [await cellOf("UM_FIM", 1)]);
+    expect((await view()).selection).toBe("tres quatro\nUM_FIM");
     await longPress(await cellOf(line, 9));
     expect((await view()).selection).toBe(line);
     await page.locator(".keybar button", { hasText: /^Copiar$/ }).tap();

@@ -29,12 +29,16 @@ describe("the word under a long press", () => {
     expect(wordAt(line, index)).toBeUndefined();
   });
 
-  it("stretches from the pressed word to the word under the finger, either way", () => {
+  it("stretches from the pressed word to the word under the finger, either way and across lines", () => {
     const anchor = wordAt(line, 6)!;
     const text = (r: { start: number; end: number }) => line.slice(r.start, r.end).join("");
     expect(text(stretch(line, anchor, 25))).toBe("/etc/fstab (x) https://a.b/c?d=1");
     expect(text(stretch(line, anchor, 2))).toBe("cat /etc/fstab");
     // On a blank, up to that cell.
     expect(text(stretch(line, anchor, 16))).toBe("/etc/fstab ");
+    // From a word on an earlier line: from the start of these cells.
+    expect(stretch(line, { start: -20, end: -15 }, 3)).toEqual({ start: -20, end: 5 });
+    // From a word on a later line: back to the word here.
+    expect(stretch(line, { start: 60, end: 64 }, 8)).toEqual({ start: 6, end: 64 });
   });
 });
