@@ -6,7 +6,7 @@
 // "Colar" only). Positions are cells counted along the buffer (row × columns
 // + column), so a word that wraps onto the next row is one word.
 import type { IBufferLine, Terminal } from "@xterm/xterm";
-import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
+import { type Disposable, DisposableStore, listen, MutableDisposable, timeout } from "../base/lifecycle.ts";
 import { controls } from "../base/text.ts";
 
 /** The cell that the right half of a wide character (an emoji, a CJK ideograph) takes. */
@@ -20,6 +20,9 @@ export const WIDE_TAIL = "";
 const SEPARATORS = new Set([" ", "\t", "(", ")", "[", "]", "{", "}", "<", ">", "'", '"', "`", ",", ";", "|", "&"]);
 
 const isSeparator = (cell: string | undefined) => cell === undefined || SEPARATORS.has(cell);
+
+/** While a stretching finger rests at the top or bottom row, one row scrolls by every so many ms. */
+const EDGE_SCROLL_MS = 80;
 
 /** The menu keeps off the area's edges by this many pixels. */
 const MENU_MARGIN = 4;
@@ -73,6 +76,7 @@ export type SelectTerminal = Pick<
   | "hasSelection"
   | "onSelectionChange"
   | "onScroll"
+  | "scrollLines"
 >;
 
 /** What the menu's buttons do: the same as the key bar's Copiar and Colar. */
@@ -97,6 +101,8 @@ export class TouchSelect implements Disposable {
   /** The selection this made, in buffer cells, while it is the terminal's. */
   private current: CellRange | undefined;
   private dragging = false;
+  /** The next row's scroll while the finger is held at an edge. */
+  private readonly edgeScroll = new MutableDisposable();
   /** Where the finger lifted, which the menu is centred on. */
   private finger = { x: 0, y: 0 };
 
@@ -143,6 +149,7 @@ export class TouchSelect implements Disposable {
       }),
     );
     this.owned.add(term.onScroll(() => this.place()));
+    this.owned.add(this.edgeScroll);
   }
 
   /** Whether the menu shows. */
@@ -187,8 +194,35 @@ export class TouchSelect implements Disposable {
     this.apply(this.anchor);
   }
 
-  /** The long-pressed finger moved to `x`, `y`: the selection reaches the word there, on any line. */
+  /**
+   * The long-pressed finger moved to `x`, `y`: the selection reaches the word
+   * there, on any line. Held on the first or last row, the text scrolls under
+   * the finger a row at a time, and the selection follows, as in a phone's text.
+   */
   drag(x: number, y: number): void {
+    this.stretchTo(x, y);
+    this.edgeScroll.value = undefined;
+    const direction = this.edgeAt(y);
+    if (direction === 0) return;
+    const step = () => {
+      const buffer = this.term.buffer.active;
+      if (direction < 0 ? buffer.viewportY <= 0 : buffer.viewportY >= buffer.baseY) return;
+      this.term.scrollLines(direction);
+      this.stretchTo(x, y);
+      this.edgeScroll.value = timeout(step, EDGE_SCROLL_MS);
+    };
+    this.edgeScroll.value = timeout(step, EDGE_SCROLL_MS);
+  }
+
+  /** The finger lifted: the menu comes beside what it selected. */
+  release(x: number, y: number): void {
+    this.edgeScroll.value = undefined;
+    if (!this.dragging) return;
+    this.dragging = false;
+    if (this.current) this.show({ x, y }, true);
+  }
+
+  private stretchTo(x: number, y: number): void {
     const { anchor } = this;
     const at = this.cellAt(x, y);
     if (!anchor || at === undefined) return;
@@ -198,11 +232,14 @@ export class TouchSelect implements Disposable {
     this.apply({ start: offset + range.start, end: offset + range.end });
   }
 
-  /** The finger lifted: the menu comes beside what it selected. */
-  release(x: number, y: number): void {
-    if (!this.dragging) return;
-    this.dragging = false;
-    if (this.current) this.show({ x, y }, true);
+  /** -1 on the first row or above it, 1 on the last or below, else 0. */
+  private edgeAt(y: number): -1 | 0 | 1 {
+    const box = this.screen()?.getBoundingClientRect();
+    if (!box || box.height <= 0) return 0;
+    const cell = box.height / this.term.rows;
+    if (y < box.top + cell) return -1;
+    if (y >= box.bottom - cell) return 1;
+    return 0;
   }
 
   /** Selects `range`, in buffer cells. */

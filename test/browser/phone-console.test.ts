@@ -257,6 +257,27 @@ describe("a long press", () => {
   });
 });
 
+describe("a long press held at the top row", () => {
+  it("scrolls the text under the finger, and the selection grows with it", async () => {
+    await run("seq 1 80; echo ponto-de-partida", "PARTIDA_FIM");
+    const before = await view();
+    await touch("touchStart", [await cellOf("ponto-de-partida", 3)]);
+    await page.waitForTimeout(700);
+    await touch("touchMove", [await screenPoint(0.5, 0.01)]);
+    await page.waitForTimeout(1200);
+    await touch("touchEnd", []);
+    const after = await view();
+    expect(after.viewportY).toBeLessThan(before.viewportY - 5);
+    const lines = after.selection.split("\n");
+    expect(lines.at(-1)).toBe("ponto-de-partida");
+    expect(lines.length).toBeGreaterThan(before.viewportY - after.viewportY + 20);
+    expect(await page.locator(".touch-menu").isVisible()).toBe(true);
+    await tapAt(await screenPoint(0.5, 0.5));
+    await expect.poll(async () => (await view()).selection).toBe("");
+    expect(await sent()).toEqual([]);
+  });
+});
+
 describe("links in the guest's output", () => {
   beforeAll(async () => {
     await page.evaluate(() => {
