@@ -152,11 +152,6 @@ export class TouchSelect implements Disposable {
     this.owned.add(this.edgeScroll);
   }
 
-  /** Whether the menu shows. */
-  get menuShown(): boolean {
-    return !this.menu.hidden;
-  }
-
   /** A finger landed on the terminal: the menu makes way (a tap then lets the selection go, a long press makes a new one). */
   touched(): void {
     this.hide();
