@@ -37,6 +37,7 @@ export class Core {
   readonly host: Host;
   readonly fontSize: FontSize;
   readonly notice: Notice;
+  /** The page's one in-page question: one shows at a time, whichever feature asks. */
   /** What lives as long as the page: the core's events and the page-wide listeners. */
   readonly owned = new DisposableStore();
 

@@ -1,24 +1,45 @@
 // The user's input for the guest: text typed or pasted into the terminal, the
-// key bar (keys, sticky Ctrl and Alt, paste, copy, font size), "Root", and
-// the terminal's font size by keys or by pinching.
+// key bar (keys, sticky Ctrl and Alt, paste, copy, font size, screen reader),
+// "Root", the terminal's font size by keys or by pinching, and touch on the
+// terminal (scrolling, selection and its menu, links).
 import { DisposableStore } from "../base/lifecycle.ts";
+import { visitPreferences } from "../base/preferences.ts";
 import { notice } from "../base/text.ts";
 import { copySelection, pasteInto } from "../console/clipboard.ts";
 import { bindKeyBar, type KeyBarAction } from "../console/keybar.ts";
 import { decodeKey, encodeInput, keyBytes, ROOT_COMMAND } from "../console/keys.ts";
+import { openOutside } from "../console/links.ts";
 import { type Modifier, StickyModifiers } from "../console/modifiers.ts";
 import { watchPinch } from "../console/pinch.ts";
+import { ScreenReaderSetting, showScreenReaderSetting } from "../console/screen-reader.ts";
+import type { ConsoleParts } from "../console/terminal.ts";
 import type { Core } from "./core.ts";
 
 export class Input {
   /** Ctrl and Alt of the key bar, for the next key or locked. */
   private readonly modifiers = new StickyModifiers();
   private readonly owned = new DisposableStore();
+  private readonly screenReader: ScreenReaderSetting;
 
   constructor(private readonly core: Core) {
-    const { el, fontSize } = core;
+    const { el, fontSize, deps } = core;
+    this.screenReader = new ScreenReaderSetting(deps.preferences ?? visitPreferences());
+    const parts: ConsoleParts = {
+      area: el.terminal,
+      // The selection menu's buttons are the key bar's, with the same gate.
+      actions: { copy: () => this.onKeyBarAction("copy"), paste: () => this.onKeyBarAction("paste") },
+      links: {
+        asker: { ask: (question) => core.host.ask(question) },
+        note: core.notice,
+        open: openOutside(deps.window),
+      },
+    };
     this.owned.add(
       core.onSessionOpened((session) => {
+        const { term } = session;
+        term.options.screenReaderMode = this.screenReader.value;
+        // Loaded into the open terminal, which disposes them with itself.
+        for (const addon of deps.terminals.createAddons?.(parts) ?? []) term.loadAddon(addon);
         // The rest of a long paste waits while the machine is saved, and goes on after.
         session.acceptsInput = () => core.allows("input") && core.live.value === session;
         session.add(
@@ -39,6 +60,15 @@ export class Input {
       }),
     );
     this.owned.add(fontSize.onChange((size) => this.onFontSize(size)));
+    const readerButton = el.keybar.querySelector<HTMLElement>('[data-action="screen-reader"]');
+    if (readerButton) this.owned.add(showScreenReaderSetting(readerButton, this.screenReader));
+    this.owned.add(
+      this.screenReader.onChange((on) => {
+        const term = core.live.value?.term;
+        if (term) term.options.screenReaderMode = on;
+        core.notice.show(notice.screenReader(on));
+      }),
+    );
     let pinchFrom = fontSize.value;
     this.owned.add(
       watchPinch(el.terminal, {
@@ -84,7 +114,10 @@ export class Input {
     const session = core.session;
     if (!session) return;
     const clipboard = core.deps.clipboard;
-    if (action === "paste") {
+    if (action === "screen-reader") {
+      // A setting of the page, not of the guest: it may change in any phase.
+      this.screenReader.toggle();
+    } else if (action === "paste") {
       // Not even asked while the gate is shut: the phone would put its question for nothing.
       if (core.allows("input")) void pasteInto(session.term, clipboard, core.notice, () => core.live.value === session);
     } else if (core.allows("terminal")) {

@@ -3,6 +3,7 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { browserPreferences } from "../base/preferences.ts";
+import { consoleAddons } from "../console/addons.ts";
 import { browserClipboard } from "../console/clipboard.ts";
 import { warmUpTerminal } from "../console/terminal-warmup.ts";
 import { GuestControl } from "../guest/control.ts";
@@ -97,6 +98,7 @@ const controller = startController({
   terminals: {
     createTerminal: (options) => new Terminal(options),
     createFit: () => new FitAddon(),
+    createAddons: consoleAddons,
   },
   openStore: () => snapshotStore(createStorage(browserDatabase())),
   clipboard: browserClipboard(navigator),

@@ -61,6 +61,8 @@ export const question = {
     `Importar a máquina de ${imported} substitui a sessão salva de ${saved}. Continuar?`,
   replaceByImportYes: "Importar",
   keep: "Cancelar",
+  /** Before a link from the guest's output opens: the whole address, as it will open. */
+  openLink: (address: string) => `Abrir este endereço no navegador?\n\n${address}`,
 };
 
 /** The saved session on the setup screen, and the machine file's outcomes. */
@@ -140,12 +142,19 @@ export const notice = {
   paused: "A VM está pausada: o que você digitar chega a ela quando tocar em Continuar.",
   storageNotPersistent:
     "Sessão salva. O navegador não garantiu armazenamento permanente: a sessão pode ser apagada se faltar espaço no aparelho.",
+  linkRefused: (address: string) => `Só endereços http e https são abertos pelo app. Este não foi aberto: ${address}`,
+  screenReader: (on: boolean) => (on ? "Modo de leitor de tela ligado." : "Modo de leitor de tela desligado."),
 };
 
 /** What the console's controls say to a screen reader. */
 export const controls = {
   terminalInput: "Entrada do terminal",
   locked: (key: string) => `${key} travado: toque de novo para soltar`,
+  copy: "Copiar",
+  paste: "Colar",
+  selectionMenu: "Texto selecionado",
+  openLink: "Abrir",
+  cancel: "Cancelar",
 };
 
 /** The setup form's own tests: each message shows under its field. */

@@ -1,11 +1,11 @@
 // The key bar under the terminal: keys, the sticky Ctrl and Alt, and the
-// actions (paste, copy, font size). A tap never takes the focus from the
+// actions (paste, copy, font size, the screen-reader setting). A tap never takes the focus from the
 // terminal: on a phone, a button that took it would close the keyboard.
 import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
 import { controls } from "../base/text.ts";
 import type { Modifier, StickyModifiers } from "./modifiers.ts";
 
-export const KEY_BAR_ACTIONS = ["paste", "copy", "font-smaller", "font-larger"] as const;
+export const KEY_BAR_ACTIONS = ["paste", "copy", "font-smaller", "font-larger", "screen-reader"] as const;
 export type KeyBarAction = (typeof KEY_BAR_ACTIONS)[number];
 
 export interface KeyBarHandlers {

@@ -43,6 +43,7 @@ function buttonsOnScreen(page: Page, selector: string, { swipe }: { swipe: boole
           label: b.textContent,
           left: r.left,
           right: r.right,
+          width: r.width,
           height: r.height,
           clipped: b.scrollWidth > b.clientWidth,
           tappable: hit === b,
@@ -75,6 +76,7 @@ const KEY_LABELS = [
   "Copiar",
   "A−",
   "A+",
+  "Leitor",
 ];
 
 describe("on a phone", () => {
@@ -98,6 +100,7 @@ describe("on a phone", () => {
         expect(key.left).toBeGreaterThanOrEqual(0);
         expect(key.right, key.label ?? "").toBeLessThanOrEqual(viewport.width);
         expect(key.height).toBeGreaterThanOrEqual(44);
+        expect(key.width, key.label ?? "").toBeGreaterThanOrEqual(44);
       }
       // The eight keys never need a swipe.
       const eight = await page

@@ -49,7 +49,9 @@ export async function serveApp(): Promise<{ url: string; server: ViteDevServer }
     configFile: ROOT + "vite.config.ts",
     logLevel: "error",
     server: { port: 0, host: "127.0.0.1", hmr: false, watch: null },
-    optimizeDeps: { include: ["@xterm/xterm", "@xterm/addon-fit", "v86"] },
+    optimizeDeps: {
+      include: ["@xterm/xterm", "@xterm/addon-fit", "@xterm/addon-unicode11", "@xterm/addon-web-links", "v86"],
+    },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -12,7 +12,7 @@ import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
 import type { Preferences } from "../../src/base/preferences.ts";
 import type { Snapshot } from "../../src/base/session-config.ts";
 import type { ClipboardAccess } from "../../src/console/clipboard.ts";
-import type { FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
+import type { ConsoleParts, FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
 import type { ExportedFile } from "../../src/guest/control.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
@@ -480,6 +480,8 @@ export function makePage(opts: PageOptions = {}) {
   const machines: FakeMachine[] = [];
   const terminals: FakeTerminal[] = [];
   const fits: FakeFit[] = [];
+  /** What each terminal's add-ons were given from the page (the real add-ons need a real terminal). */
+  const consoleParts: ConsoleParts[] = [];
   const store = new FakeStore();
   store.snapshot = opts.snapshot;
   store.previous = opts.previous;
@@ -521,6 +523,10 @@ export function makePage(opts: PageOptions = {}) {
         fits.push(f);
         return f;
       },
+      createAddons: (parts) => {
+        consoleParts.push(parts);
+        return [];
+      },
     },
     openStore: () => store,
     clipboard: opts.clipboard === false ? undefined : clipboard,
@@ -542,7 +548,7 @@ export function makePage(opts: PageOptions = {}) {
     button.dispatchEvent(new window.MouseEvent("click", { bubbles: true }));
   }
   /** Taps the key bar's Ctrl or Alt, or one of its actions. */
-  function tap(name: "ctrl" | "alt" | "paste" | "copy" | "font-smaller" | "font-larger") {
+  function tap(name: "ctrl" | "alt" | "paste" | "copy" | "font-smaller" | "font-larger" | "screen-reader") {
     const button = doc.querySelector(`[data-modifier="${name}"], [data-action="${name}"]`);
     if (!button) throw new Error(`no key bar button ${name}`);
     button.dispatchEvent(new window.MouseEvent("click", { bubbles: true }));
@@ -596,6 +602,7 @@ export function makePage(opts: PageOptions = {}) {
     machines,
     terminals,
     fits,
+    consoleParts,
     store,
     host,
     resizers,

@@ -98,7 +98,7 @@ describe("boot", () => {
     expect(page.ctl.phase()).toBe("booting");
   });
 
-  it("makes the terminal in order with the five settings and shows every serial byte from the first", async () => {
+  it("makes the terminal in order with its settings and shows every serial byte from the first", async () => {
     const page = makePage();
     page.fill();
     page.submit();
@@ -108,6 +108,8 @@ describe("boot", () => {
       cursorBlink: true,
       scrollback: 3000,
       theme: { background: "#090e18", foreground: "#d4e4f7" },
+      allowProposedApi: true,
+      screenReaderMode: false,
     });
     expect(t.addon).toBe(page.fits[0]);
     expect(t.opened).toBe(page.$("terminal"));
@@ -955,6 +957,52 @@ describe("the key bar on a phone", () => {
     await flush();
     expect(page.clipboard.text).toBe(copied);
     expect(page.$("notice").textContent).toBe(note);
+  });
+
+  it("the selection menu's Copiar and Colar are the key bar's, behind its gate; links ask the page's one in-page question", async () => {
+    const page = await pageIn("running");
+    const parts = page.consoleParts[page.consoleParts.length - 1]!;
+    expect(page.consoleParts).toHaveLength(1);
+    expect(parts.area).toBe(page.$("terminal"));
+    page.term().selection = "do menu";
+    parts.actions.copy();
+    await flush();
+    expect(page.clipboard.text).toBe("do menu");
+    page.clipboard.text = "colado";
+    parts.actions.paste();
+    await flush();
+    expect(page.term().pasted).toEqual(["colado"]);
+    page.host.confirmAnswer = false;
+    const answer = parts.links.asker.ask({ text: "Abrir?", yes: "Abrir", no: "Cancelar" });
+    await expect(answer).resolves.toBe(false);
+    expect(page.host.confirms).toEqual(["Abrir?"]);
+  });
+
+  it("the menu's Colar while a save runs asks nothing of the clipboard", async () => {
+    const page = await pageIn("saving");
+    page.consoleParts[0]!.actions.paste();
+    await flush();
+    expect(page.clipboard.reads).toBe(0);
+  });
+
+  it("Leitor turns the terminal's screen-reader mode on and off, says so, and the next visit starts with it", async () => {
+    const preferences = new FakePreferences();
+    const page = makePage({ preferences });
+    await page.startRunning();
+    const shown = (p: typeof page) => [
+      p.term().options.screenReaderMode,
+      p.doc.querySelector('[data-action="screen-reader"]')?.getAttribute("aria-pressed"),
+    ];
+    expect(shown(page)).toEqual([false, "false"]);
+    page.tap("screen-reader");
+    expect(shown(page)).toEqual([true, "true"]);
+    expect(page.$("notice").textContent).toBe(notice.screenReader(true));
+    const next = makePage({ preferences });
+    await next.startRunning();
+    expect(shown(next)).toEqual([true, "true"]);
+    next.tap("screen-reader");
+    expect(shown(next)).toEqual([false, "false"]);
+    expect(next.$("notice").textContent).toBe(notice.screenReader(false));
   });
 
   it("A+ and A− change the font within its bounds, keep it, refit and tell the guest the new size", async () => {

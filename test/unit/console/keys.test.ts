@@ -5,27 +5,28 @@ import { decodeKeyText, encodeInput } from "../../../src/console/keys.ts";
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join(" ");
 
 describe("key bar", () => {
-  it("the page stores the key texts as escape text, in order: the eight first, then the further keys", () => {
+  it("the page stores the key texts as escape text, in order: the eight first, then the further keys, each with the name a screen reader says", () => {
     const page = readFileSync(new URL("../../../index.html", import.meta.url), "utf8");
-    const keys = [...page.matchAll(/data-key="([^"]*)">([^<]*)</g)].map((m) => [m[2], m[1]]);
+    const keys = [...page.matchAll(/data-key="([^"]*)" aria-label="([^"]*)">([^<]*)</g)].map((m) => [m[3], m[1], m[2]]);
     expect(keys).toEqual([
-      ["Esc", "\\x1b"],
-      ["Tab", "\\t"],
-      ["Ctrl+C", "\\x03"],
-      ["Ctrl+D", "\\x04"],
-      ["↑", "\\x1b[A"],
-      ["↓", "\\x1b[B"],
-      ["←", "\\x1b[D"],
-      ["→", "\\x1b[C"],
-      ["Home", "\\x1b[H"],
-      ["End", "\\x1b[F"],
-      ["PgUp", "\\x1b[5~"],
-      ["PgDn", "\\x1b[6~"],
-      ["|", "|"],
-      ["/", "/"],
-      ["-", "-"],
-      ["~", "~"],
+      ["Esc", "\\x1b", "Escape"],
+      ["Tab", "\\t", "Tab"],
+      ["Ctrl+C", "\\x03", "Control C"],
+      ["Ctrl+D", "\\x04", "Control D"],
+      ["↑", "\\x1b[A", "seta para cima"],
+      ["↓", "\\x1b[B", "seta para baixo"],
+      ["←", "\\x1b[D", "seta para a esquerda"],
+      ["→", "\\x1b[C", "seta para a direita"],
+      ["Home", "\\x1b[H", "Home"],
+      ["End", "\\x1b[F", "End"],
+      ["PgUp", "\\x1b[5~", "Page Up"],
+      ["PgDn", "\\x1b[6~", "Page Down"],
+      ["|", "|", "barra vertical"],
+      ["/", "/", "barra"],
+      ["-", "-", "hífen"],
+      ["~", "~", "til"],
     ]);
+    expect(page.match(/data-key=/g)).toHaveLength(keys.length);
   });
 
   it.each([
