@@ -86,10 +86,33 @@ describe("setup screen in Chromium", () => {
       "Copiar",
       "A−",
       "A+",
+      "Leitor",
     ]);
     expect(
       await page.locator(".keybar [aria-label]").evaluateAll((all) => all.map((b) => b.getAttribute("aria-label"))),
-    ).toEqual(["Diminuir a letra", "Aumentar a letra"]);
+    ).toEqual([
+      "Escape",
+      "Tab",
+      "Control C",
+      "Control D",
+      "seta para cima",
+      "seta para baixo",
+      "seta para a esquerda",
+      "seta para a direita",
+      "Control",
+      "Alt",
+      "Home",
+      "End",
+      "Page Up",
+      "Page Down",
+      "barra vertical",
+      "barra",
+      "hífen",
+      "til",
+      "Diminuir a letra",
+      "Aumentar a letra",
+      "Leitor de tela",
+    ]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
