@@ -1,6 +1,20 @@
 // Every text the app shows its user, in one place. Status texts use the
 // single character "…" (U+2026) and " · " (U+00B7) as separator.
 
+/** A size as the user reads it: "512 bytes", "3,4 KB", "41 MB", "1,2 GB" (units of 1024). */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} ${bytes === 1 ? "byte" : "bytes"}`;
+  const units = ["KB", "MB", "GB"];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const digits = value < 10 ? 1 : 0;
+  return `${value.toLocaleString("pt-BR", { maximumFractionDigits: digits })} ${units[unit]}`;
+}
+
 export const status = {
   starting: "Inicializando Alpine…",
   restoring: "Restaurando…",
@@ -65,6 +79,8 @@ export const message = {
     "O navegador não deixou o app guardar dados neste aparelho, então não é possível salvar nem retomar sessões. Permita o armazenamento de dados do site nas configurações do navegador e abra o app de novo.",
   noSpace: (mb: number) =>
     `Sem espaço para guardar a sessão (${mb} MB): o navegador recusou a gravação. Libere espaço no aparelho ou use menos memória na VM.`,
+  diskFull: (bytes: number, free: number) =>
+    `O disco da VM não tem espaço para este arquivo (${sizeText(bytes)}; livres: ${sizeText(Math.max(0, free))}). Apague arquivos na VM e tente de novo.`,
   pasteUnavailable:
     "Este aparelho não deixa o app ler a área de transferência. Para colar, use a área de transferência do teclado do celular.",
   pasteRefused:

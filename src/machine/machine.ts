@@ -19,6 +19,12 @@ export interface MachineSettings {
   blobBaseUrl: string;
   /** Kernel command line; kernel and initrd come from the root filesystem. */
   cmdline: string;
+  /**
+   * Capacity of the guest's root filesystem in bytes: past it, writes fail
+   * with ENOSPC in the guest. A restored machine takes this one, not the one
+   * its state was saved with.
+   */
+  diskBytes: number;
 }
 
 /** A machine as built by a factory: loading, not yet running. */

@@ -6,22 +6,26 @@
 // parts that reach past the emulator's API are beside it (internals, blobs,
 // reboot, yield).
 import { V86 } from "v86";
-import { FileLoadError } from "../../base/errors.ts";
+import { AppError, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs } from "./blobs.ts";
+import { type Disk, sizeDisk } from "./disk.ts";
 import {
   loopOf,
   missingInternal,
   onBlobStorage,
   rebootingCpuOf,
   settleSerialInput,
+  sizedFilesystemOf,
   type Uart,
   uartsOf,
   virtio9pOf,
 } from "./internals.ts";
+import { refuseUndecodableNames } from "./names.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
+import { inspectRequests } from "./requests.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -186,6 +190,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
   };
 
   let blobs: BlobGuard | undefined;
+  let disk: Disk | undefined;
   onBlobStorage(
     emulator,
     (parts) => {
@@ -227,7 +232,10 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
             : (yieldThroughScheduler(loop) ?? yieldThroughChannel(loop, { budgetMs: 0 }));
           owned.add(taken);
         }
-        blobs.attach(virtio9pOf(emulator));
+        const device = virtio9pOf(emulator);
+        blobs.attach(device);
+        disk = sizeDisk(sizedFilesystemOf(emulator), device, settings.diskBytes);
+        inspectRequests(device, refuseUndecodableNames);
         const guard = blobs;
         // The 9P device forgets its requests on a reboot: so does the guard.
         const cpu = rebootingCpuOf(emulator);
@@ -278,8 +286,12 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     sendControl(bytes) {
       send(1, bytes);
     },
-    createFile(path, data) {
-      return emulator.create_file(path, data);
+    async createFile(path, data) {
+      // Files the page puts in take room on the guest's disk like any other.
+      if (disk && data.length > disk.capacity - disk.used()) {
+        throw new AppError(message.diskFull(data.length, disk.capacity - disk.used()));
+      }
+      await emulator.create_file(path, data);
     },
     readFile(path) {
       return new Promise<Uint8Array>((resolve, reject) => {
@@ -306,6 +318,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     async restoreState(state) {
       await emulator.restore_state(state);
+      disk?.restored();
       // Requests in flight belonged to the machine before the restore.
       blobs?.forgetRequests();
       // States saved before stops drained the ports may claim input they lack.
