@@ -36,6 +36,7 @@ export class Core {
   private readonly readied = this.owned.add(new Emitter<Session>());
   private readonly ranAgain = this.owned.add(new Emitter<Session>());
   private readonly refitted = this.owned.add(new Emitter<Session>());
+  private readonly saveEnded = this.owned.add(new Emitter<Session>());
   /** A new session's terminal and machine exist: features attach their listeners to it. */
   readonly onSessionOpened = this.opened.event;
   /** The guest's shell is usable: after the user-ready marker, or once a snapshot is restored. */
@@ -44,6 +45,8 @@ export class Core {
   readonly onRunAgain = this.ranAgain.event;
   /** The terminal's rows and columns may have changed. */
   readonly onRefit = this.refitted.event;
+  /** A save is over, stored or not: the phase says where it left the machine. */
+  readonly onSaveEnded = this.saveEnded.event;
 
   constructor(
     readonly deps: ControllerDeps,
@@ -118,6 +121,10 @@ export class Core {
     this.el.save.disabled = false;
     this.status(statusText.ready(config.username));
     this.readied.fire(session);
+  }
+
+  saveIsOver(session: Session): void {
+    this.saveEnded.fire(session);
   }
 
   ranAgainWithGuestUp(session: Session): void {

@@ -10,17 +10,24 @@ import { createWorkerMachine } from "../machine/proxy.ts";
 import { startOffline } from "../offline/registration.ts";
 import { createStorage, openDatabase, snapshotStore } from "../store/snapshots.ts";
 import { type Host, startController } from "./controller.ts";
+import { pageDialog } from "./dialog.ts";
 
 /** One page of the app at a time runs a machine and acts on the saved session. */
 const MACHINE_LOCK = "tovi-alpine-machine";
 
+const dialog = pageDialog(document);
+
 const host: Host = {
+  ask: (question) => dialog.ask(question),
   hasWebAssembly: () => typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function",
   confirm: (text) => window.confirm(text),
   reload: () => location.reload(),
   observeResize(element, onResize) {
     // Lives as long as the page: the terminal area never goes away.
     new ResizeObserver(() => onResize()).observe(element);
+  },
+  async storageEstimate() {
+    return navigator.storage?.estimate ? await navigator.storage.estimate() : undefined;
   },
   async persistStorage() {
     if (!navigator.storage?.persist) return false;

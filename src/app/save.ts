@@ -4,8 +4,11 @@
 // runs and goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
 import { type Disposable, toDisposable } from "../base/lifecycle.ts";
-import { line, question, status as statusText } from "../base/text.ts";
+import { line, notice, question, sizeText, status as statusText } from "../base/text.ts";
 import type { Core } from "./core.ts";
+
+/** A state past this is worth a word before it is stored: it takes long, and much of the phone's storage. */
+export const LARGE_STATE_BYTES = 200 * 1024 * 1024;
 
 export class Save implements Disposable {
   /** The persist request is made once, before the first save. */
@@ -43,6 +46,7 @@ export class Save implements Disposable {
     try {
       await session.machine.stop();
       const state = await session.machine.saveState();
+      if (state.byteLength > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.byteLength)));
       await core.store.save({ state, config });
       saved = true;
     } catch (err) {
@@ -55,6 +59,7 @@ export class Save implements Disposable {
         core.phase = saved ? { kind: "paused", session, byHide } : { kind: "running", session };
       }
       el.save.disabled = false;
+      core.saveIsOver(session);
     }
     if (saved) {
       core.status(statusText.saved);

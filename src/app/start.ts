@@ -9,7 +9,7 @@ import { line, message, status as statusText } from "../base/text.ts";
 import { encodeInput } from "../console/keys.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
-import { machineSettings } from "../machine/settings.ts";
+import { DISK_FLOOR_BYTES, diskCapacity, MIB, machineSettings } from "../machine/settings.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "../setup/provisioning.ts";
 import { validateSetup } from "../setup/validation.ts";
 import type { Core } from "./core.ts";
@@ -22,8 +22,22 @@ import { Session } from "./session.ts";
  */
 export const GUEST_SILENCE_LIMIT_MS = 120_000;
 
+/** Where the user may set the guest disk's size, in megabytes (the floor and ceiling still hold). */
+export const DISK_SIZE_KEY = "tovi-alpine.disk-mb";
+
 export class Start {
-  constructor(private readonly core: Core) {}
+  /** The guest disk's capacity, from what the browser grants once it has said (asked at page start). */
+  private diskBytes = DISK_FLOOR_BYTES;
+
+  constructor(private readonly core: Core) {
+    const chosenMb = Number(core.deps.preferences?.get(DISK_SIZE_KEY) || Number.NaN);
+    const chosen = Number.isFinite(chosenMb) && chosenMb > 0 ? chosenMb * MIB : undefined;
+    this.diskBytes = diskCapacity(undefined, chosen);
+    core.host.storageEstimate().then(
+      (estimate) => (this.diskBytes = diskCapacity(estimate, chosen)),
+      () => {},
+    );
+  }
 
   /** The setup form's submission: its tests, then a fresh start. */
   async onSubmit(event: SubmitEvent): Promise<void> {
@@ -86,7 +100,7 @@ export class Start {
     term.open(el.terminal);
     if (term.textarea) quietKeyboard(term.textarea);
     fit.fit();
-    const machine = deps.createMachine(machineSettings(memory, deps.assetBase));
+    const machine = deps.createMachine(machineSettings(memory, deps.assetBase, this.diskBytes));
     const session = new Session(machine, term, fit);
     core.live.value = session;
     if (deps.createControl) session.control = session.add(deps.createControl(machine));

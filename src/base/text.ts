@@ -33,6 +33,7 @@ export const line = {
   saveFailed: (reason: string) => `Falha ao salvar: ${reason}`,
   discardFailed: (reason: string) => `Falha ao descartar a sessão salva: ${reason}`,
   fileReceived: (path: string) => `Arquivo recebido na VM: ${path}`,
+  fileWaits: (name: string) => `O arquivo “${name}” será enviado quando a VM voltar a rodar.`,
   fileNotSent: (reason: string) => `Falha ao enviar o arquivo: ${reason}`,
   fileNotExported: (reason: string) => `Falha ao passar o arquivo para o aparelho: ${reason}`,
   storageNotPersistent:
@@ -47,6 +48,17 @@ export const setupNotice = {
 
 export const question = {
   reset: "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+  download: (name: string, size: string) => `Baixar ${name} (${size}) da VM?`,
+  shortenedName: (name: string, shortened: string) =>
+    `O nome “${name}” é longo demais para a VM. Enviar o arquivo como “${shortened}”?`,
+};
+
+/** The answers of the page's questions. */
+export const answer = {
+  download: "Baixar",
+  refuse: "Recusar",
+  send: "Enviar",
+  cancel: "Cancelar",
 };
 
 /** Failure messages: what happened, and what the user can do about it. */
@@ -95,6 +107,8 @@ export const message = {
 
 /** Short notes shown above the key bar for a moment. */
 export const notice = {
+  largeState: (size: string) =>
+    `A sessão a salvar tem ${size}: pode levar um tempo e ocupar muito espaço no aparelho. Apague arquivos grandes na VM para deixá-la menor.`,
   copied: "Texto copiado.",
   nothingSelected: "Selecione um texto no terminal antes de tocar em Copiar.",
   clipboardEmpty: "A área de transferência está vazia.",

@@ -5,6 +5,7 @@ import type { ITerminalOptions } from "@xterm/xterm";
 import { JSDOM } from "jsdom";
 import { type ControllerDeps, type Host, startController } from "../../src/app/controller.ts";
 import { Core } from "../../src/app/core.ts";
+import type { Question } from "../../src/app/dialog.ts";
 import { findPageElements } from "../../src/app/page.ts";
 import { Session, type SessionControl } from "../../src/app/session.ts";
 import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
@@ -263,6 +264,13 @@ export class FakeHost implements Host {
     this.confirms.push(text);
     return this.confirmAnswer;
   }
+  /** Every question asked in the page's dialog, and the answers given, first to last (unset: yes). */
+  readonly asked: string[] = [];
+  answers: boolean[] = [];
+  async ask(question: Question) {
+    this.asked.push(question.text);
+    return this.answers.shift() ?? true;
+  }
   reload() {
     this.reloads++;
   }
@@ -271,6 +279,11 @@ export class FakeHost implements Host {
   }
   async persistStorage() {
     return this.persistGranted;
+  }
+  /** What the browser grants, as `navigator.storage.estimate()` tells it. */
+  estimate: { quota?: number; usage?: number } | undefined = undefined;
+  async storageEstimate() {
+    return this.estimate;
   }
   readonly downloads: Array<{ name: string; data: Uint8Array }> = [];
   async readPicked(file: File, progress: (fraction: number) => void) {
@@ -385,6 +398,9 @@ export class FakeControl {
   }
   async dropExport(file: ExportedFile | string) {
     this.told.push(`drop ${typeof file === "string" ? file : file.id}`);
+  }
+  async tookExport(file: ExportedFile | string) {
+    this.told.push(`took ${typeof file === "string" ? file : file.id}`);
   }
   async setClock(now: Date) {
     this.told.push(`clock ${now.getTime()}`);
