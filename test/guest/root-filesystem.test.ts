@@ -81,17 +81,32 @@ describe("the root filesystem's size", () => {
     expect((await df()).free).toBeGreaterThan(80 * 1024);
   });
 
-  it("frees a deleted file's space in the saved state, also one that was written back after it was gone", async () => {
+  it.each([
+    ["a file removed", "head -c 41943040 /dev/urandom > /root/a; sync", "rm /root/a; sync"],
+    // Removed while open twice: the emulator drops the content at the first
+    // close, and the writes through the other descriptor would bring it back.
+    [
+      "a file written after its removal",
+      "exec 3>/root/b 4</root/b; rm /root/b; exec 4<&-; head -c 41943040 /dev/urandom >&3; sync",
+      "exec 3>&-; sync",
+    ],
+  ])("frees the space of %s in the saved state", async (_, write, remove) => {
     await sh("sync");
     const before = await stateSize();
-    // A copy of a file, then both removed: the first one's content comes
-    // back late through the kernel's write-back of the copy's source.
-    await sh("head -c 41943040 /dev/urandom > /root/a; cp /root/a /root/b; rm /root/a; sync");
-    const written = await stateSize();
-    expect(written - before).toBeGreaterThan(40 * MIB);
-    await sh("rm /root/b; sync");
+    await sh(write);
+    await sh(remove);
     const after = await stateSize();
     expect(Math.abs(after - before)).toBeLessThan(3 * MIB);
+  });
+
+  it("keeps a file in the saved state at its length, not at the room its buffer grew to", async () => {
+    await sh("sync");
+    const before = await stateSize();
+    await sh("head -c 41943040 /dev/urandom > /root/c; sync");
+    const written = await stateSize();
+    await sh("rm /root/c");
+    expect(written - before).toBeGreaterThan(40 * MIB);
+    expect(written - before).toBeLessThan(43 * MIB);
   });
 
   it("goes with a saved state to a machine with another capacity, which takes its own", async () => {
@@ -106,6 +121,24 @@ describe("the root filesystem's size", () => {
       expect((await df(bigger)).size).toBe((2 * DISK) / 1024);
     } finally {
       bigger.machine.destroy();
+    }
+  });
+
+  it("keeps every file of a state that no longer fits a smaller disk, and lets nothing grow until there is room", async () => {
+    await sh("dd if=/dev/zero of=/root/z bs=1M count=30 2>/dev/null; sync");
+    await guest.machine.stop();
+    const state = await guest.machine.saveState();
+    await guest.machine.run();
+    await sh("rm /root/z");
+    const smaller = await start(32 * MIB, state);
+    try {
+      smaller.send("\n");
+      expect((await sh("stat -c %s /root/z", smaller)).out).toBe(String(30 * MIB));
+      expect((await df(smaller)).free).toBe(0);
+      expect((await sh("echo x >> /root/kept", smaller)).out).toContain("No space left on device");
+      expect((await sh("rm /root/z && echo x >> /root/kept && cat /root/kept", smaller)).out).toBe("guardado\nx");
+    } finally {
+      smaller.machine.destroy();
     }
   });
 

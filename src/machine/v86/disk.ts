@@ -34,8 +34,12 @@ export interface Disk {
   /** Bytes the files take: what a statfs reports as used. */
   used(): number;
   readonly capacity: number;
-  /** After a restore: the state brought its own capacity and files; ours holds. */
-  restored(): void;
+  /**
+   * After a restore (the state brought its own capacity and files; ours
+   * holds) or a reboot (the writes in flight are forgotten with the device's
+   * requests).
+   */
+  reset(): void;
 }
 
 const isFile = (inode: Inode | undefined): inode is Inode => !!inode && (inode.mode & S_IFMT) === S_IFREG;
@@ -66,7 +70,8 @@ export function sizeDisk(fs: Filesystem, device: Virtio9p, capacity: number): Di
     const { id, view } = request;
     if (id === T_STATFS) {
       fs.total_size = capacity;
-      fs.used_size = used();
+      // A state from a larger disk may hold more than this one's capacity: full, not negative room.
+      fs.used_size = Math.min(used(), capacity);
     } else if (id === T_WRITE && view.byteLength >= 23) {
       const inode = inodeOf(view);
       if (!isFile(inode) || gone(inode)) return undefined;
@@ -130,12 +135,12 @@ export function sizeDisk(fs: Filesystem, device: Virtio9p, capacity: number): Di
   const disk: Disk = {
     used,
     capacity,
-    restored() {
+    reset() {
       pending.clear();
       fs.total_size = capacity;
-      fs.used_size = used();
+      fs.used_size = Math.min(used(), capacity);
     },
   };
-  disk.restored();
+  disk.reset();
   return disk;
 }

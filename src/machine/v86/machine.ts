@@ -234,12 +234,18 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         }
         const device = virtio9pOf(emulator);
         blobs.attach(device);
-        disk = sizeDisk(sizedFilesystemOf(emulator), device, settings.diskBytes);
+        const sized = sizeDisk(sizedFilesystemOf(emulator), device, settings.diskBytes);
+        disk = sized;
         inspectRequests(device, refuseUndecodableNames);
         const guard = blobs;
-        // The 9P device forgets its requests on a reboot: so does the guard.
+        // The 9P device forgets its requests on a reboot: so do the guard and the disk.
         const cpu = rebootingCpuOf(emulator);
-        owned.add(keepBootImagesForReboot(cpu, () => guard.forgetRequests()));
+        owned.add(
+          keepBootImagesForReboot(cpu, () => {
+            guard.forgetRequests();
+            sized.reset();
+          }),
+        );
         owned.add(restartWhenPoweredOff(cpu, () => !destroyed && emulator.is_running()));
         resolve();
       } catch (err) {
@@ -318,7 +324,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     async restoreState(state) {
       await emulator.restore_state(state);
-      disk?.restored();
+      disk?.reset();
       // Requests in flight belonged to the machine before the restore.
       blobs?.forgetRequests();
       // States saved before stops drained the ports may claim input they lack.
