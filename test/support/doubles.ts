@@ -357,6 +357,8 @@ export interface PageOptions {
   preferences?: FakePreferences;
   /** False: the web view gives pages no clipboard. */
   clipboard?: boolean;
+  /** What the browser says of the app's storage. */
+  estimate?: { quota?: number; usage?: number };
 }
 
 /** A scripted guest control agent: records what the page told it. */
@@ -426,6 +428,7 @@ export function makePage(opts: PageOptions = {}) {
   const resizers: Array<() => void> = [];
   const host = new FakeHost(opts.wasm ?? true, opts.confirm ?? true, resizers);
   host.lockFree = !opts.lockHeldElsewhere;
+  host.estimate = opts.estimate;
   const controls: FakeControl[] = [];
   const preferences = opts.preferences ?? new FakePreferences();
   const clipboard = new FakeClipboard();

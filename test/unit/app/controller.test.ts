@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { GUEST_SILENCE_LIMIT_MS } from "../../../src/app/controller.ts";
+import { DISK_SIZE_KEY } from "../../../src/app/start.ts";
 import { FileLoadError } from "../../../src/base/errors.ts";
 import { line, message, notice, question } from "../../../src/base/text.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../../src/machine/loading.ts";
 import { WORKER_FAILED_MESSAGE } from "../../../src/machine/proxy.ts";
-import { KERNEL_CMDLINE } from "../../../src/machine/settings.ts";
+import { KERNEL_CMDLINE, MIB } from "../../../src/machine/settings.ts";
 import { FakePreferences, flush, makePage } from "../../support/doubles.ts";
 
 const SNAPSHOT = { state: new Uint8Array([9, 9, 9]).buffer, config: { username: "maria", memory: 512 } };
@@ -65,6 +66,20 @@ describe("start-up", () => {
 });
 
 describe("boot", () => {
+  it.each([
+    ["a quarter of what the browser grants", { quota: 2048 * MIB, usage: 48 * MIB }, undefined, 500 * MIB],
+    ["at most the ceiling", { quota: 64 * 1024 * MIB, usage: 0 }, undefined, 1024 * MIB],
+    ["the size set on the device", { quota: 64 * 1024 * MIB, usage: 0 }, "384", 384 * MIB],
+  ])("gives the guest a disk of %s", async (_, estimate, chosen, bytes) => {
+    const preferences = new FakePreferences();
+    if (chosen) preferences.set(DISK_SIZE_KEY, chosen);
+    const page = makePage({ estimate, preferences });
+    await flush();
+    page.fill();
+    page.submit();
+    expect(page.machine().settings.diskBytes).toBe(bytes);
+  });
+
   it("builds the machine with the fixed settings and the form's memory", async () => {
     const page = makePage();
     page.fill({ memory: "512" });
