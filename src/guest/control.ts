@@ -182,7 +182,7 @@ export class GuestControl implements Disposable {
     if (!ID.test(file.id)) throw new ControlError(controlMessages.notRead(file.name), "invalid");
     let data: Uint8Array;
     try {
-      data = await this.machine.readFile(`${OUTBOX}/${file.id}`);
+      data = await this.machine.readFile(`${OUTBOX}/${file.id}`, file.size);
     } catch {
       throw new ControlError(controlMessages.notRead(file.name), "transfer");
     }

@@ -56,8 +56,12 @@ export interface Machine {
   sendControl(bytes: Uint8Array): void;
   /** Creates or replaces a file in the shared root filesystem (path relative to its root). */
   createFile(path: string, data: Uint8Array): Promise<void>;
-  /** Reads a whole file of the shared root filesystem (path relative to its root). */
-  readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Reads a whole file of the shared root filesystem (path relative to its
+   * root). With `size`, fails without reading anything unless the file has
+   * exactly that length: one that grew is never taken into the page's memory.
+   */
+  readFile(path: string, size?: number): Promise<Uint8Array>;
   run(): Promise<void>;
   /**
    * Completes once the processor has stopped (at once when it is not running),

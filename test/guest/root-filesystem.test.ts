@@ -142,6 +142,13 @@ describe("the root filesystem's size", () => {
     }
   });
 
+  it("reads a file for the page only when it has the length asked for", async () => {
+    await sh("printf 12345 > /root/five");
+    expect(new TextDecoder().decode(await guest.machine.readFile("root/five", 5))).toBe("12345");
+    await expect(guest.machine.readFile("root/five", 4)).rejects.toThrow(/5 bytes, not 4/);
+    await expect(guest.machine.readFile("root/none", 4)).rejects.toThrow(/not found/);
+  });
+
   it("refuses a file from the page that does not fit, saying how big it is and what is free", async () => {
     await expect(guest.machine.createFile("root/huge", new Uint8Array(DISK))).rejects.toThrow(
       /O disco da VM não tem espaço para este arquivo \(96 MB; livres: \d+ MB\)/,

@@ -113,11 +113,11 @@ export class FakeMachine implements Machine {
     await this.createResult();
     this.files.set(path, data.slice());
   }
-  async readFile(path: string) {
+  async readFile(path: string, size?: number) {
     if (path === "etc/passwd") return new TextEncoder().encode(this.passwd);
     if (path === "etc/group") return new TextEncoder().encode(this.group);
     const file = this.files.get(path);
-    if (file) return file.slice();
+    if (file && (size === undefined || file.length === size)) return file.slice();
     throw new Error("File not found");
   }
   /** Replace to make run fail (a machine whose thread has died). */

@@ -84,6 +84,8 @@ export interface Filesystem {
   /** Space in use that a statfs reports, in bytes (saved with the state). */
   used_size: number;
   GetFullPath(directory: number): string;
+  /** The inode at a path (relative to the root); id -1 when there is none. */
+  SearchPath(path: string): { id: number };
   /** The guest wrote to a file; grows its buffer to 1.5 times what it needs. */
   Write(id: number, offset: number, count: number, buffer: Uint8Array | null): Promise<void>;
   /** A new length for a file. */
@@ -169,7 +171,8 @@ export function onBlobStorage(
 /** The filesystem's parts that give the disk its size, present once the emulator has loaded. */
 export function sizedFilesystemOf(emulator: V86): Filesystem {
   const fs = need(inside(emulator).fs9p, "emulator.fs9p");
-  for (const key of ["Write", "ChangeSize", "Unlink", "get_state"]) needFunction(fs, key, `emulator.fs9p.${key}`);
+  for (const key of ["Write", "ChangeSize", "Unlink", "get_state", "SearchPath"])
+    needFunction(fs, key, `emulator.fs9p.${key}`);
   if (typeof fs.inodedata !== "object" || fs.inodedata === null) throw missingInternal("emulator.fs9p.inodedata");
   for (const key of ["total_size", "used_size"] as const) {
     if (typeof fs[key] !== "number") throw missingInternal(`emulator.fs9p.${key}`);

@@ -13,6 +13,7 @@ import type { Machine, MachineSettings } from "../machine.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
 import {
+  type Filesystem,
   loopOf,
   missingInternal,
   onBlobStorage,
@@ -191,6 +192,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
 
   let blobs: BlobGuard | undefined;
   let disk: Disk | undefined;
+  let sizedFs: Filesystem | undefined;
   onBlobStorage(
     emulator,
     (parts) => {
@@ -234,7 +236,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         }
         const device = virtio9pOf(emulator);
         blobs.attach(device);
-        const sized = sizeDisk(sizedFilesystemOf(emulator), device, settings.diskBytes);
+        sizedFs = sizedFilesystemOf(emulator);
+        const sized = sizeDisk(sizedFs, device, settings.diskBytes);
         disk = sized;
         inspectRequests(device, refuseUndecodableNames);
         const guard = blobs;
@@ -299,8 +302,16 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
       }
       await emulator.create_file(path, data);
     },
-    readFile(path) {
+    readFile(path, size) {
       return new Promise<Uint8Array>((resolve, reject) => {
+        if (size !== undefined && sizedFs) {
+          // Checked and read in one turn of the thread: no guest code runs between.
+          const found = sizedFs.inodes[sizedFs.SearchPath(path).id];
+          if (found?.size !== size) {
+            reject(new Error(`${path}: ${found ? `${found.size} bytes, not ${size}` : "not found"}`));
+            return;
+          }
+        }
         pendingReads.add(reject);
         emulator
           .read_file(path)
