@@ -2,7 +2,8 @@
 # Builds the guest's kernel ("virt": for exactly this machine) from Debian's
 # kernel source, configured by kernel.config merged over allnoconfig.
 #   in:  $DEBS/linux-source-6.1_*.deb (the source tarball under /usr/src);
-#        kernel.config; host gcc, make, bc, flex, bison, lz4, kmod (depmod)
+#        kernel.config; kernel.patch; host gcc, make, bc, flex, bison, lz4,
+#        kmod (depmod), patch
 #   out: $GUEST_CACHE/kernel/root/ (a partial guest tree: /boot/vmlinuz-virt,
 #        /boot/config-<release>, /boot/System.map-<release>, /boot/boot -> .,
 #        /lib/modules/<release>/ with every module the configuration names,
@@ -10,18 +11,21 @@
 #        $GUEST_CACHE/kernel/release (<upstream version>-<Debian revision>-virt)
 . "$(dirname "$0")/common.sh"
 
-apt_ensure gcc make bc flex bison lz4 kmod xz-utils
+apt_ensure gcc make bc flex bison lz4 kmod xz-utils patch
 
 v="$(pkg_version "$KERNEL_SRC_PKG")"
 deb="$(deb_path "$KERNEL_SRC_PKG" "$v" all)"
 fragment="$GUEST_DIR/kernel.config"
+fixes="$GUEST_DIR/kernel.patch"
 out="$GUEST_CACHE/kernel"
-cached "$out" "$KERNEL_SRC_PKG $v" "$fragment" && exit 0
+cached "$out" "$KERNEL_SRC_PKG $v" "$fragment" "$fixes" && exit 0
 
 log "building the kernel from $KERNEL_SRC_PKG $v"
 src="$out/src" build="$out/build" root="$out/root"
 mkdir -p "$src" "$build"
 dpkg-deb --fsys-tarfile "$deb" | tar -xO "./usr/src/$KERNEL_SRC_PKG.tar.xz" | tar -xJ -C "$src" --strip-components=1
+# Writes to the 9P root written through: see the patch's own header.
+patch -s -p1 -d "$src" --no-backup-if-mismatch <"$fixes" || die "kernel.patch does not apply to $KERNEL_SRC_PKG $v"
 
 # The release names Debian's revision of the source, like Alpine's "-0-virt".
 rev="$(echo "${v##*-}" | tr -c 'A-Za-z0-9.\n' '.')"

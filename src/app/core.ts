@@ -46,6 +46,7 @@ export class Core {
   private readonly ranAgain = this.owned.add(new Emitter<Session>());
   private readonly refitted = this.owned.add(new Emitter<Session>());
   private readonly sessionsChanged = this.owned.add(new Emitter<SessionsChange>());
+  private readonly saveEnded = this.owned.add(new Emitter<Session>());
   /** A new session's terminal and machine exist: features attach their listeners to it. */
   readonly onSessionOpened = this.opened.event;
   /** The guest's shell is usable: after the user-ready marker, or once a snapshot is restored. */
@@ -56,6 +57,8 @@ export class Core {
   readonly onRefit = this.refitted.event;
   /** This page changed the kept sessions (a save, a discard, an import, a failed resume). */
   readonly onSessionsChanged = this.sessionsChanged.event;
+  /** A save is over, stored or not: the phase says where it left the machine. */
+  readonly onSaveEnded = this.saveEnded.event;
 
   constructor(
     readonly deps: ControllerDeps,
@@ -135,6 +138,10 @@ export class Core {
   /** Tells the features (and through them the app's other pages) that the kept sessions changed. */
   storeChanged(change: SessionsChange = {}): void {
     this.sessionsChanged.fire(change);
+  }
+
+  saveIsOver(session: Session): void {
+    this.saveEnded.fire(session);
   }
 
   ranAgainWithGuestUp(session: Session): void {

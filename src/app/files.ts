@@ -1,10 +1,10 @@
 // Files in and out of the guest, moved by its control agent: "Enviar" puts a
 // file the user picked into the user's home directory; a guest user's
-// tovi-export hands one to the page as a download.
+// tovi-export hands one to the page as a download, once the user says yes.
 import { AppError, messageOf } from "../base/errors.ts";
 import { listen } from "../base/lifecycle.ts";
-import { line, message, status as statusText } from "../base/text.ts";
-import type { ExportedFile } from "../guest/control.ts";
+import { answer, line, message, question, sizeText, status as statusText } from "../base/text.ts";
+import { type ExportedFile, fittingName } from "../guest/control.ts";
 import type { Core } from "./core.ts";
 import type { Session, SessionControl } from "./session.ts";
 
@@ -24,25 +24,48 @@ export class Files {
       listen(el.upload, "click", () => {
         if (core.allows("transfer")) el.uploadFile.click();
       }),
-      listen(el.uploadFile, "change", () => void this.onUploadPicked()),
+      listen(el.uploadFile, "change", () => this.onUploadPicked()),
     ];
   }
 
-  /** Puts a file the user picked into the user's home directory in the guest. */
-  private async onUploadPicked(): Promise<void> {
+  /** A file the user picked: sent now, or once a save under way is over and the guest runs again. */
+  private onUploadPicked(): void {
     const { core } = this;
     const file = core.el.uploadFile.files?.[0];
     core.el.uploadFile.value = "";
     const session = core.session;
-    const control = session?.control;
-    if (!file || !session || !control || !core.allows("transfer") || !core.currentConfig) return;
+    if (!file || !session?.control) return;
+    if (core.allows("transfer")) {
+      void this.send(session, file);
+    } else if (core.isIn("saving", session) || core.isIn("paused", session)) {
+      session.line("\r\n" + line.fileWaits(file.name));
+      const whenRunning = () => {
+        if (!core.isIn("running", session)) return;
+        for (const d of waits) d.dispose();
+        void this.send(session, file);
+      };
+      const waits = [core.onSaveEnded(whenRunning), core.onRunAgain(whenRunning)].map((d) => session.add(d));
+    }
+  }
+
+  /** Puts the file into the user's home directory in the guest. */
+  private async send(session: Session, file: File): Promise<void> {
+    const { core } = this;
+    const control = session.control;
+    if (!control || !core.currentConfig) return;
     if (file.size > TRANSFER_LIMIT_BYTES) {
       session.line("\r\n" + line.fileNotSent(message.fileTooBig(file.name)));
       return;
     }
+    const name = fittingName(file.name);
+    if (name !== file.name) {
+      const text = question.shortenedName(file.name, name);
+      if (!(await core.host.ask({ text, yes: answer.send, no: answer.cancel }))) return;
+      if (!core.isIn("running", session)) return;
+    }
     const { username } = core.currentConfig;
     const shown = (fraction: number) => {
-      if (core.isIn("running", session)) core.status(statusText.sending(file.name, Math.floor(fraction * 100)));
+      if (core.isIn("running", session)) core.status(statusText.sending(name, Math.floor(fraction * 100)));
     };
     shown(0);
     try {
@@ -52,7 +75,7 @@ export class Files {
       } catch (err) {
         throw new AppError(message.fileNotRead(file.name), { cause: err });
       }
-      const path = await control.receiveFile(username, file.name, data);
+      const path = await control.receiveFile(username, name, data);
       session.line("\r\n" + line.fileReceived(path));
     } catch (err) {
       session.line("\r\n" + line.fileNotSent(messageOf(err)));
@@ -62,15 +85,25 @@ export class Files {
     }
   }
 
-  /** A guest user ran tovi-export: the file becomes a download, then the guest lets it go. */
+  /**
+   * A guest user ran tovi-export: the user is asked, and the file becomes a
+   * download; the guest hears whether the page took it.
+   */
   private async handOut(session: Session, control: SessionControl, file: ExportedFile): Promise<void> {
+    let took = false;
     try {
       if (file.size > TRANSFER_LIMIT_BYTES) throw new AppError(message.fileTooBig(file.name));
+      const text = question.download(file.name, sizeText(file.size));
+      if (!(await this.core.host.ask({ text, yes: answer.download, no: answer.refuse }))) return;
+      if (!this.core.isInUse(session)) return;
       this.core.host.download(file.name, await control.readExport(file));
+      took = true;
     } catch (err) {
       session.line("\r\n" + line.fileNotExported(messageOf(err)));
     } finally {
-      control.dropExport(file).catch((err: unknown) => console.warn("export not dropped", err));
+      (took ? control.tookExport(file) : control.dropExport(file)).catch((err: unknown) =>
+        console.warn("export not answered", err),
+      );
     }
   }
 

@@ -5,6 +5,7 @@ import type { Preferences } from "../base/preferences.ts";
 import type { ClipboardAccess } from "../console/clipboard.ts";
 import type { TerminalFactory } from "../console/terminal.ts";
 import type { Machine, MachineFactory } from "../machine/machine.ts";
+import type { StorageEstimate } from "../machine/settings.ts";
 import type { StoreChanges } from "../store/changes.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
 import type { Question } from "./dialog.ts";
@@ -16,6 +17,8 @@ export interface Host {
   ask(question: Question): Promise<boolean>;
   reload(): void;
   observeResize(element: Element, onResize: () => void): void;
+  /** What the browser says of the app's storage (`navigator.storage.estimate()`); undefined where it cannot. */
+  storageEstimate(): Promise<StorageEstimate | undefined>;
   /** Asks the host to keep the app's storage; resolves false when refused. */
   persistStorage(): Promise<boolean>;
   /**

@@ -37,6 +37,9 @@ const host: Host = {
     // Lives as long as the page: the terminal area never goes away.
     new ResizeObserver(() => onResize()).observe(element);
   },
+  async storageEstimate() {
+    return navigator.storage?.estimate ? await navigator.storage.estimate() : undefined;
+  },
   async persistStorage() {
     if (!navigator.storage?.persist) return false;
     return (await navigator.storage.persisted()) || (await navigator.storage.persist());

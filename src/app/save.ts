@@ -5,7 +5,7 @@
 // goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
 import { type Disposable, timeout, toDisposable } from "../base/lifecycle.ts";
-import { line, notice, question, status as statusText } from "../base/text.ts";
+import { line, notice, question, sizeText, status as statusText } from "../base/text.ts";
 import type { Core } from "./core.ts";
 import type { Session } from "./session.ts";
 
@@ -21,6 +21,9 @@ export const GUEST_ANSWER_LIMIT_MS = 1000;
  * so a guest that ran again this recently is not asked.
  */
 export const CLOCK_WAIT_MS = 1000;
+
+/** A state past this is worth a word before it is stored: it takes long, and much of the phone's storage. */
+export const LARGE_STATE_BYTES = 200 * 1024 * 1024;
 
 export class Save implements Disposable {
   /** The persist request is made once, before the first save. */
@@ -72,6 +75,7 @@ export class Save implements Disposable {
       const answered = byHide ? await this.guestAnswers(session) : true;
       await session.machine.stop();
       const state = await session.machine.saveState();
+      if (state.byteLength > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.byteLength)));
       await core.store.save({ state, config }, { answered });
       this.lastAnswered = answered;
       saved = true;
@@ -86,6 +90,7 @@ export class Save implements Disposable {
         core.phase = saved ? { kind: "paused", session, byHide } : { kind: "running", session };
       }
       el.save.disabled = false;
+      core.saveIsOver(session);
     }
     if (saved) {
       core.status(statusText.saved);

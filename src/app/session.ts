@@ -21,6 +21,7 @@ export type SessionControl = Pick<
   | "onAgentStart"
   | "readExport"
   | "dropExport"
+  | "tookExport"
   | "dispose"
 >;
 

@@ -9,7 +9,7 @@ import { line, message, question, startStep, status as statusText } from "../bas
 import { encodeInput } from "../console/keys.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
-import { machineSettings } from "../machine/settings.ts";
+import { DISK_FLOOR_BYTES, diskCapacity, MIB, machineSettings } from "../machine/settings.ts";
 import { SetupForm } from "../setup/form.ts";
 import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "../setup/provisioning.ts";
 import { type StoredSnapshot, UnreadableSnapshot } from "../store/snapshots.ts";
@@ -31,18 +31,30 @@ class SnapshotRefused extends AppError {
   override name = "SnapshotRefused";
 }
 
+/** Where the user may set the guest disk's size, in megabytes (the floor and ceiling still hold). */
+export const DISK_SIZE_KEY = "tovi-alpine.disk-mb";
+
 export class Start {
   /** The form's messages under its fields, as long as the page lives. */
   private readonly form: SetupForm;
   private readonly progress: ProgressElements;
   /** The latest resume's session and the kept session it restores. */
   private resuming: { session: Session; id: string } | undefined;
+  /** The guest disk's capacity, from what the browser grants once it has said (asked at page start). */
+  private diskBytes = DISK_FLOOR_BYTES;
 
   constructor(private readonly core: Core) {
     const { el } = core;
     this.progress = progressElements(core.deps.document);
     this.form = core.owned.add(
       new SetupForm({ username: el.username, password: el.password, rootPassword: el.rootPassword }),
+    );
+    const chosenMb = Number(core.deps.preferences?.get(DISK_SIZE_KEY) || Number.NaN);
+    const chosen = Number.isFinite(chosenMb) && chosenMb > 0 ? chosenMb * MIB : undefined;
+    this.diskBytes = diskCapacity(undefined, chosen);
+    core.host.storageEstimate().then(
+      (estimate) => (this.diskBytes = diskCapacity(estimate, chosen)),
+      () => {},
     );
   }
 
@@ -125,7 +137,7 @@ export class Start {
     term.open(el.terminal);
     if (term.textarea) quietKeyboard(term.textarea);
     fit.fit();
-    const machine = deps.createMachine(machineSettings(memory, deps.assetBase));
+    const machine = deps.createMachine(machineSettings(memory, deps.assetBase, this.diskBytes));
     const session = new Session(machine, term, fit);
     core.live.value = session;
     if (deps.createControl) session.control = session.add(deps.createControl(machine));

@@ -1,6 +1,20 @@
 // Every text the app shows its user, in one place. Status texts use the
 // single character "…" (U+2026) and " · " (U+00B7) as separator.
 
+/** A size as the user reads it: "512 bytes", "3,4 KB", "41 MB", "1,2 GB" (units of 1024). */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} ${bytes === 1 ? "byte" : "bytes"}`;
+  const units = ["KB", "MB", "GB"];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const digits = value < 10 ? 1 : 0;
+  return `${value.toLocaleString("pt-BR", { maximumFractionDigits: digits })} ${units[unit]}`;
+}
+
 export const status = {
   restoring: "Restaurando…",
   ready: (username: string) => `Alpine · ${username}`,
@@ -42,6 +56,7 @@ export const line = {
   saveFailed: (reason: string) => `Falha ao salvar: ${reason}`,
   discardFailed: (reason: string) => `Falha ao descartar a sessão salva: ${reason}`,
   fileReceived: (path: string) => `Arquivo recebido na VM: ${path}`,
+  fileWaits: (name: string) => `O arquivo “${name}” será enviado quando a VM voltar a rodar.`,
   fileNotSent: (reason: string) => `Falha ao enviar o arquivo: ${reason}`,
   fileNotExported: (reason: string) => `Falha ao passar o arquivo para o aparelho: ${reason}`,
 };
@@ -63,6 +78,17 @@ export const question = {
   keep: "Cancelar",
   /** Before a link from the guest's output opens: the whole address, as it will open. */
   openLink: (address: string) => `Abrir este endereço no navegador?\n\n${address}`,
+  download: (name: string, size: string) => `Baixar ${name} (${size}) da VM?`,
+  shortenedName: (name: string, shortened: string) =>
+    `O nome “${name}” é longo demais para a VM. Enviar o arquivo como “${shortened}”?`,
+};
+
+/** The answers of the page's questions. */
+export const answer = {
+  download: "Baixar",
+  refuse: "Recusar",
+  send: "Enviar",
+  cancel: "Cancelar",
 };
 
 /** The saved session on the setup screen, and the machine file's outcomes. */
@@ -122,6 +148,8 @@ export const message = {
     "O navegador não deixou o app guardar dados neste aparelho, então não é possível salvar nem retomar sessões. Permita o armazenamento de dados do site nas configurações do navegador e abra o app de novo.",
   noSpace: (mb: number) =>
     `Sem espaço para guardar a sessão (${mb} MB): o navegador recusou a gravação. Libere espaço no aparelho ou use menos memória na VM.`,
+  diskFull: (bytes: number, free: number) =>
+    `O disco da VM não tem espaço para este arquivo (${sizeText(bytes)}; livres: ${sizeText(Math.max(0, free))}). Apague arquivos na VM e tente de novo.`,
   pasteUnavailable:
     "Este aparelho não deixa o app ler a área de transferência. Para colar, use a área de transferência do teclado do celular.",
   pasteRefused:
@@ -136,6 +164,8 @@ export const message = {
 
 /** Short notes shown above the key bar for a moment. */
 export const notice = {
+  largeState: (size: string) =>
+    `A sessão a salvar tem ${size}: pode levar um tempo e ocupar muito espaço no aparelho. Apague arquivos grandes na VM para deixá-la menor.`,
   copied: "Texto copiado.",
   nothingSelected: "Selecione um texto no terminal antes de tocar em Copiar.",
   clipboardEmpty: "A área de transferência está vazia.",

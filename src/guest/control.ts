@@ -17,6 +17,8 @@
 //   size TAG ROWS COLS                ok TAG size
 //   put TAG ID USER NAMEHEX           ok TAG put PATHHEX
 //   drop TAG ID                       ok TAG drop
+//   took TAG ID                       ok TAG took
+//   list TAG                          (file lines) ok TAG list
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
@@ -82,6 +84,8 @@ export class GuestControl implements Disposable {
   private readonly newId: () => string;
   private readonly pending = new Map<number, Pending>();
   private readonly exportHandlers: Array<(file: ExportedFile) => void> = [];
+  /** Exports handed to the handlers and not yet taken or dropped: a list announces them again. */
+  private readonly offered = new Set<string>();
   private readonly startHandlers: Array<(version: number) => void> = [];
   private readonly subscription: Disposable;
   private line = "";
@@ -149,13 +153,15 @@ export class GuestControl implements Disposable {
   }
 
   /**
-   * Called for each file a guest user hands over. The handler reads it with
-   * `readExport` and then releases it with `dropExport`. While no handler is
-   * registered, exports are dropped at once, so the guest's outbox does not
-   * fill up.
+   * Called for each file a guest user hands over, once. The handler reads it
+   * with `readExport` and then tells the guest with `tookExport`, or refuses
+   * it with `dropExport`. While no handler is registered, exports wait in
+   * the guest (its tovi-export says they are queued); the first handler gets
+   * those that wait.
    */
   onExport(handler: (file: ExportedFile) => void): Disposable {
     this.exportHandlers.push(handler);
+    if (this.exportHandlers.length === 1) this.command("list", []).catch(() => {});
     return toDisposable(() => {
       const at = this.exportHandlers.indexOf(handler);
       if (at >= 0) this.exportHandlers.splice(at, 1);
@@ -176,7 +182,7 @@ export class GuestControl implements Disposable {
     if (!ID.test(file.id)) throw new ControlError(controlMessages.notRead(file.name), "invalid");
     let data: Uint8Array;
     try {
-      data = await this.machine.readFile(`${OUTBOX}/${file.id}`);
+      data = await this.machine.readFile(`${OUTBOX}/${file.id}`, file.size);
     } catch {
       throw new ControlError(controlMessages.notRead(file.name), "transfer");
     }
@@ -184,11 +190,24 @@ export class GuestControl implements Disposable {
     return data;
   }
 
-  /** Has the agent delete an exported file (read or not wanted). */
+  /** Has the agent delete an exported file that the page does not want (its sender hears it was refused). */
   async dropExport(file: ExportedFile | string): Promise<void> {
+    await this.answerExport("drop", file);
+  }
+
+  /** Has the agent delete an exported file that the page has read (its sender hears it was sent). */
+  async tookExport(file: ExportedFile | string): Promise<void> {
+    await this.answerExport("took", file);
+  }
+
+  private async answerExport(verb: "drop" | "took", file: ExportedFile | string): Promise<void> {
     const id = typeof file === "string" ? file : file.id;
     if (!ID.test(id)) throw new ControlError(controlMessages.refused, "invalid");
-    await this.command("drop", [id]);
+    try {
+      await this.command(verb, [id]);
+    } finally {
+      this.offered.delete(id);
+    }
   }
 
   dispose(): void {
@@ -309,13 +328,13 @@ export class GuestControl implements Disposable {
         return;
       }
       case "hello":
+        // A new agent starts with an empty outbox.
+        this.offered.clear();
         for (const h of [...this.startHandlers]) h(line.version);
         return;
       case "file":
-        if (this.exportHandlers.length === 0) {
-          this.dropExport(line.file).catch(() => {});
-          return;
-        }
+        if (this.exportHandlers.length === 0 || this.offered.has(line.file.id)) return;
+        this.offered.add(line.file.id);
         for (const h of [...this.exportHandlers]) h(line.file);
         return;
     }

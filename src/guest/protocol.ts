@@ -8,7 +8,9 @@
 //   clock TAG SECONDS.MMM             ok TAG clock
 //   size TAG ROWS COLS                ok TAG size
 //   put TAG ID USER NAMEHEX           ok TAG put PATHHEX
-//   drop TAG ID                       ok TAG drop
+//   drop TAG ID                       ok TAG drop     (an export not wanted)
+//   took TAG ID                       ok TAG took     (an export the page has)
+//   list TAG                          file lines, then ok TAG list
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
@@ -57,6 +59,7 @@ export { controlMessages };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8");
+const strictDecoder = new TextDecoder("utf-8", { fatal: true });
 const TAG = /^[1-9][0-9]{0,8}$/;
 export const ID = /^[0-9a-f]{16}$/;
 const HEX = /^(?:[0-9a-f]{2})+$/;
@@ -76,19 +79,60 @@ function fromHex(hex: string): Uint8Array {
 }
 
 /**
+ * Characters no name may hold, either way: the C0 and C1 controls and DEL,
+ * and the marks that change the direction text is shown in (U+200E, U+200F,
+ * U+202A to U+202E, U+2066 to U+2069, U+061C), with which a name could show
+ * as another ("txt.exe" as "exe.txt") in the terminal or in a download.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether `name` is a plain base name: not "." or "..", no "/", no lone surrogate, nothing of UNSHOWN. */
+function plainName(name: string): boolean {
+  return (
+    typeof name === "string" &&
+    name !== "." &&
+    name !== ".." &&
+    !LONE_SURROGATE.test(name) &&
+    !/[/]/.test(name) &&
+    !UNSHOWN.test(name)
+  );
+}
+
+/**
  * A file name as the agent takes it: the hex of its UTF-8 bytes. Throws a
- * ControlError unless it is a plain base name: 1 to NAME_BYTES bytes, not "."
- * or "..", no "/", no control character (U+0000 to U+001F, U+007F), no lone
- * surrogate.
+ * ControlError unless it is a plain base name of 1 to NAME_BYTES bytes.
  */
 export function encodeName(name: string): string {
-  const bad = () => new ControlError(controlMessages.badName(name), "invalid");
-  if (typeof name !== "string" || name === "." || name === ".." || LONE_SURROGATE.test(name)) throw bad();
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-  if (/[\u0000-\u001f\u007f/]/.test(name)) throw bad();
+  if (!plainName(name)) throw new ControlError(controlMessages.badName(name), "invalid");
   const bytes = encoder.encode(name);
-  if (bytes.length < 1 || bytes.length > NAME_BYTES) throw bad();
+  if (bytes.length < 1 || bytes.length > NAME_BYTES) throw new ControlError(controlMessages.badName(name), "invalid");
   return toHex(bytes);
+}
+
+/** The longest extension that a shortened name keeps whole, in bytes ("." included). */
+const KEPT_EXTENSION_BYTES = 32;
+
+/**
+ * A name the agent takes, for one that is too long: the stem cut (between
+ * whole characters) so that it and the extension fit in NAME_BYTES, marked
+ * with "…". A name that fits comes back as it is; one that is not plain
+ * comes back as it is too, for encodeName to refuse.
+ */
+export function fittingName(name: string): string {
+  if (!plainName(name) || encoder.encode(name).length <= NAME_BYTES) return name;
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 && encoder.encode(name.slice(dot)).length <= KEPT_EXTENSION_BYTES ? name.slice(dot) : "";
+  const room = NAME_BYTES - encoder.encode(ext + "…").length;
+  let stem = "";
+  let used = 0;
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    const n = encoder.encode(ch).length;
+    if (used + n > room) break;
+    stem += ch;
+    used += n;
+  }
+  return `${stem}…${ext}`;
 }
 
 /** The text that hex-encoded UTF-8 bytes hold (invalid sequences become U+FFFD). */
@@ -125,7 +169,15 @@ export function parseAgentLine(line: string): AgentLine | null {
     case "file": {
       if (f.length !== 4 || !ID.test(a) || !HEX.test(b) || b.length > 2 * NAME_BYTES) return null;
       if (!/^(0|[1-9][0-9]{0,14})$/.test(c)) return null;
-      return { kind: "file", file: { id: a, name: decodeHex(b), size: Number(c) } };
+      // The agent hands out plain UTF-8 names only; anything else is not its line.
+      let name: string;
+      try {
+        name = strictDecoder.decode(fromHex(b));
+      } catch {
+        return null;
+      }
+      if (!plainName(name)) return null;
+      return { kind: "file", file: { id: a, name, size: Number(c) } };
     }
     default:
       return null;

@@ -19,6 +19,12 @@ export interface MachineSettings {
   blobBaseUrl: string;
   /** Kernel command line; kernel and initrd come from the root filesystem. */
   cmdline: string;
+  /**
+   * Capacity of the guest's root filesystem in bytes: past it, writes fail
+   * with ENOSPC in the guest. A restored machine takes this one, not the one
+   * its state was saved with.
+   */
+  diskBytes: number;
 }
 
 /** A machine as built by a factory: loading, not yet running. */
@@ -53,8 +59,12 @@ export interface Machine {
   sendControl(bytes: Uint8Array): void;
   /** Creates or replaces a file in the shared root filesystem (path relative to its root). */
   createFile(path: string, data: Uint8Array): Promise<void>;
-  /** Reads a whole file of the shared root filesystem (path relative to its root). */
-  readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Reads a whole file of the shared root filesystem (path relative to its
+   * root). With `size`, fails without reading anything unless the file has
+   * exactly that length: one that grew is never taken into the page's memory.
+   */
+  readFile(path: string, size?: number): Promise<Uint8Array>;
   run(): Promise<void>;
   /**
    * Completes once the processor has stopped (at once when it is not running),

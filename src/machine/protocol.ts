@@ -11,7 +11,7 @@ export interface WireError {
 
 export type Call =
   | { op: "createFile"; path: string; data: Uint8Array }
-  | { op: "readFile"; path: string }
+  | { op: "readFile"; path: string; size?: number }
   | { op: "run" }
   | { op: "stop" }
   | { op: "saveState" }

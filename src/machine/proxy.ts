@@ -162,7 +162,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
       post({ type: "control", bytes: bytes.slice() });
     },
     createFile: (path, data) => call<void>({ op: "createFile", path, data }),
-    readFile: (path) => call<Uint8Array>({ op: "readFile", path }),
+    readFile: (path, size) => call<Uint8Array>({ op: "readFile", path, ...(size !== undefined && { size }) }),
     run: () => call<void>({ op: "run" }),
     stop: () => (destroyed ? Promise.resolve() : call<void>({ op: "stop" })),
     isRunning: () => running,

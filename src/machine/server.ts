@@ -73,7 +73,7 @@ export function serveMachine(
           break;
         case "readFile": {
           // The filesystem keeps its own buffer: the page gets a copy of its own.
-          const data = (await m.readFile(call.path)).slice();
+          const data = (await m.readFile(call.path, call.size)).slice();
           value = data;
           transfer.push(data.buffer);
           break;

@@ -122,9 +122,17 @@ describe("the guest follows the phone", () => {
     const md5 = createHash("md5").update(bytes).digest("hex");
     await shell(page, "stat -c 'DONO=%U' ~/dados.bin; md5sum ~/dados.bin", new RegExp(`DONO=rui[\\s\\S]*${md5}`));
 
-    // And back to the phone as a download; a file the user cannot read never leaves.
+    // And back to the phone as a download once the user says yes in the page;
+    // the guest's tovi-export says it was sent only then.
     const download = page.waitForEvent("download");
-    await shell(page, "tovi-export ~/dados.bin", /enviado/i);
+    await typeInTerminal(page, "tovi-export ~/dados.bin");
+    await pressEnter(page);
+    const ask = page.locator("#ask");
+    await expect.poll(() => ask.isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(await page.textContent("#ask-text")).toBe("Baixar dados.bin (195 KB) da VM?");
+    expect(await terminalText(page)).not.toMatch(/Arquivo enviado/);
+    await page.click("#ask-yes");
+    await waitForTerminal(page, /Arquivo enviado para o aparelho: dados\.bin/, 60_000);
     const got = await download;
     expect(got.suggestedFilename()).toBe("dados.bin");
     expect(
@@ -134,6 +142,20 @@ describe("the guest follows the phone", () => {
     ).toBe(md5);
     await shell(page, "tovi-export /etc/shadow; echo FIM=$?", /FIM=1/);
     expect(await terminalText(page)).toMatch(/permissão/);
+    // Two at once: one question at a time, each answered on its own; a "no" reaches the guest.
+    await typeInTerminal(
+      page,
+      "echo a > a.txt; echo bb > b.txt; tovi-export a.txt & sleep 1; tovi-export b.txt; wait; echo FIM2",
+    );
+    await pressEnter(page);
+    await expect.poll(() => page.textContent("#ask-text"), { timeout: 30_000 }).toBe("Baixar a.txt (2 bytes) da VM?");
+    await page.click("#ask-no");
+    await expect.poll(() => page.textContent("#ask-text"), { timeout: 30_000 }).toBe("Baixar b.txt (3 bytes) da VM?");
+    await page.click("#ask-no");
+    await waitForTerminal(page, /^FIM2$/m, 60_000);
+    const said = (await terminalText(page)).replace(/\n/g, "");
+    expect(said.match(/o aparelho não aceitou [ab]\.txt/g), said.slice(-800)).toHaveLength(2);
+    expect(await ask.isVisible()).toBe(false);
 
     // Saved; the phone's clock moves on an hour; resumed, the guest shows the phone's time.
     await page.click("#save");

@@ -4,6 +4,7 @@
 // order on one machine.
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Disposable } from "../../src/base/lifecycle.ts";
 import { type ExportedFile, GuestControl } from "../../src/guest/control.ts";
 import { bootConsole, type Console } from "../support/node-machine.ts";
 
@@ -13,6 +14,7 @@ let control: GuestControl;
 const agentLines: string[] = [];
 const exports: ExportedFile[] = [];
 let earlyPing: Promise<void>;
+let exportsHandled: Disposable;
 
 const md5 = (data: Uint8Array) => createHash("md5").update(data).digest("hex");
 const out = () => guest.output();
@@ -61,7 +63,7 @@ beforeAll(async () => {
   });
   // Long enough for a command sent before the guest has booted.
   control = new GuestControl(guest.machine, { timeoutMs: 240_000 });
-  control.onExport((f) => exports.push(f));
+  exportsHandled = control.onExport((f) => exports.push(f));
   earlyPing = control.ping();
   earlyPing.catch(() => {});
   await guest.waitFor(/\r\nTOVIVM_READY\r\n/, { timeoutMs: 240_000 });
@@ -134,6 +136,13 @@ describe("the control channel on the real guest", () => {
       [9018, "$(reboot) 9018"],
       [9019, "ping 9019 extra"],
       [9020, "PING 9020"],
+      // C1 controls and bidirectional marks, whole characters in UTF-8.
+      [9026, "put 9026 0123456789abcdef tester 61c285"],
+      [9027, "put 9027 0123456789abcdef tester 61e280ae747874"],
+      [9028, "put 9028 0123456789abcdef tester 61e281a6"],
+      [9029, "put 9029 0123456789abcdef tester d89c61"],
+      [9030, "took 9030 ../outbox"],
+      [9031, "list 9031 extra"],
     ];
     const untagged = [
       "ping",
@@ -212,16 +221,17 @@ describe("the control channel on the real guest", () => {
     },
   );
 
-  it("hands a file exported by the user to the page intact, and deletes it when the page is done", async () => {
+  it("hands a file exported by the user to the page intact, and says it was sent only once the page has it", async () => {
     const made = await run("su tester -c 'head -c 123457 /dev/urandom > ~/dados.bin && md5sum < ~/dados.bin'");
     const sum = made.split(" ")[0];
-    const exported = await sh("su tester -c 'cd && tovi-export dados.bin'");
-    expect(exported).toEqual({ out: "Arquivo enviado para o aparelho: dados.bin", status: 0 });
+    const exporting = sh("su tester -c 'cd && tovi-export dados.bin'");
     const file = await nextExport();
     expect(file).toMatchObject({ name: "dados.bin", size: 123457 });
     expect(md5(await control.readExport(file))).toBe(sum);
-    expect(await run(`stat -c '%U %h' /var/lib/tovi/outbox/${file.id}`)).toBe("tester 1");
-    await control.dropExport(file);
+    await control.tookExport(file);
+    const exported = await exporting;
+    expect(exported.status).toBe(0);
+    expect(exported.out).toMatch(/(^|\n)Arquivo enviado para o aparelho: dados\.bin$/);
     expect(await run("ls -A /var/lib/tovi/outbox /var/spool/tovi-export/1000 | grep -v : | grep -c .")).toBe("0");
   });
 
@@ -245,12 +255,12 @@ describe("the control channel on the real guest", () => {
     );
     expect(forged.status).toBe(0);
     expect(await run(`ls ${spool} | wc -l`)).not.toBe("0");
-    const honest = await sh("su tester -c 'echo honest > ~/ok.txt && tovi-export ~/ok.txt'");
-    expect(honest.status).toBe(0);
+    const honest = sh("su tester -c 'echo honest > ~/ok.txt && tovi-export ~/ok.txt'");
     const file = await nextExport();
     expect(file).toMatchObject({ name: "ok.txt", size: 7 });
     expect(exports).toEqual([]);
-    await control.dropExport(file);
+    await control.tookExport(file);
+    expect((await honest).status).toBe(0);
     expect(await run(`ls -A /var/lib/tovi/outbox ${spool} | grep -v : | grep -c .`)).toBe("0");
     expect(await run("stat -c '%h %U %a' /etc/shadow; cat /home/tester/own; stat -c '%h' /home/tester/own")).toBe(
       "1 root 640\nmine\n1",
@@ -260,6 +270,75 @@ describe("the control channel on the real guest", () => {
       Buffer.from("ok.txt").toString("hex"),
     ]);
   });
+  it("hands the page the length it checked, though the sender's program goes on writing to its request", async () => {
+    const spool = "/var/spool/tovi-export/1000";
+    // A writer that keeps the request open and appends, as tovi-export's
+    // own copy never does; the ring tells the agent.
+    const started = await sh(
+      `su tester -c '(exec 3>>${spool}/00000000000000aa-grows.txt; while :; do printf x >&3; done) </dev/null >/dev/null 2>&1 & ` +
+        `echo $! > /tmp/writer; sleep 1; : > /var/spool/tovi-export/bell/ring'`,
+    );
+    expect(started.status).toBe(0);
+    const file = await nextExport();
+    expect(file.name).toBe("grows.txt");
+    const data = await control.readExport(file);
+    expect(data.length).toBe(file.size);
+    expect(new Set(data)).toEqual(new Set([0x78]));
+    await control.tookExport(file);
+    expect((await sh("kill $(cat /tmp/writer); ls -A /var/lib/tovi/outbox | grep -c .")).out).toBe("0");
+  });
+
+  it("keeps an export while no page listens, says it is queued, and offers it to the next page that listens", async () => {
+    exportsHandled.dispose();
+    const exporting = sh("su tester -c 'echo fila > ~/fila.txt && cd && tovi-export fila.txt'");
+    await guest.waitFor(/Arquivo na fila para o aparelho: fila\.txt/, { timeoutMs: 30_000 });
+    expect(exports).toEqual([]);
+    exportsHandled = control.onExport((f) => exports.push(f));
+    const file = await nextExport();
+    expect(file).toMatchObject({ name: "fila.txt", size: 5 });
+    expect(new TextDecoder().decode(await control.readExport(file))).toBe("fila\n");
+    await control.tookExport(file);
+    expect((await exporting).out.split("\n")).toEqual([
+      "Arquivo na fila para o aparelho: fila.txt (aguardando o app)",
+      "Arquivo enviado para o aparelho: fila.txt",
+    ]);
+  });
+
+  it("tells the sender when the page does not want the file", async () => {
+    const exporting = sh("su tester -c 'echo nao > ~/nao.txt && cd && tovi-export nao.txt'");
+    await control.dropExport(await nextExport());
+    expect(await exporting).toEqual({ out: "tovi-export: o aparelho não aceitou nao.txt.", status: 1 });
+  });
+
+  it("starts its watcher again when it is killed, and takes what rang meanwhile", async () => {
+    const before = (await run("pidof inotifyd")).trim();
+    expect(before).toMatch(/^\d+$/);
+    const exporting = sh(
+      "kill " + before + " && su tester -c 'echo outra > ~/outra.txt && cd && tovi-export outra.txt'",
+    );
+    const file = await nextExport();
+    expect(file.name).toBe("outra.txt");
+    await control.tookExport(file);
+    expect((await exporting).status).toBe(0);
+    const after = (await run("pidof inotifyd")).trim();
+    expect(after).toMatch(/^\d+$/);
+    expect(after).not.toBe(before);
+  });
+
+  it("refuses names with C1 controls or bidirectional marks both ways", async () => {
+    await expect(control.receiveFile("tester", "foto\u202Egpj.exe", new Uint8Array([1]))).rejects.toMatchObject({
+      reason: "invalid",
+    });
+    const refused = await sh(
+      "su tester -c \"cd && printf x > $'a\\342\\200\\256b' && tovi-export $'a\\342\\200\\256b'\"",
+    );
+    expect(refused.status).toBe(1);
+    expect(refused.out).toMatch(/^tovi-export: o nome de .* tem marcas de direção do texto/);
+    const c1 = await sh("su tester -c \"cd && printf x > $'c\\302\\205' && tovi-export $'c\\302\\205'\"");
+    expect(c1.status).toBe(1);
+    expect(c1.out).toMatch(/caracteres de controle/);
+  });
+
   it("boots again when the guest reboots, with its files, and the agent says hello so the page can tell the clock and size anew", async () => {
     const starts: number[] = [];
     const sub = control.onAgentStart((version) => starts.push(version));

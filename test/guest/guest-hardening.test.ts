@@ -47,6 +47,13 @@ beforeAll(async () => {
 afterAll(() => guest?.machine.destroy());
 
 describe("the guest's tree against an ordinary user", () => {
+  it("gives no user namespace to anyone, so a user cannot become root in one", async () => {
+    expect(await run("sysctl -n user.max_user_namespaces")).toBe("0");
+    const inside = await sh("su tester -c 'unshare -U -r id -u' 2>&1");
+    expect(inside.status).not.toBe(0);
+    expect(inside.out).not.toMatch(/^0$/m);
+  });
+
   it("has a root directory of root's, mode 0755, whatever the emulator made of it", async () => {
     expect(await run("su tester -c \"stat -c '%a %u %g' /\"")).toBe("755 0 0");
   });

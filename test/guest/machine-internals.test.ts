@@ -11,6 +11,7 @@ import {
   onBlobStorage,
   rebootingCpuOf,
   settleSerialInput,
+  sizedFilesystemOf,
   uartsOf,
   virtio9pOf,
 } from "../../src/machine/v86/internals.ts";
@@ -129,6 +130,20 @@ describe("v86 internals the app relies on", () => {
     // No interrupt left pending on the port (1: none).
     expect((console0 as unknown as { iir: number }).iir & 0x0f).not.toBe(0x0c);
     expect((console0 as unknown as { iir: number }).iir & 0x0f).not.toBe(0x04);
+  });
+
+  it("have the filesystem's capacity, use, contents and the calls that change a file's length or names", () => {
+    const fs = sizedFilesystemOf(emulator);
+    // The emulator's own capacity, which the disk replaces.
+    expect(fs.total_size).toBe(256 * 1024 ** 3);
+    const manifest = pkg("../../vm/fs.json") as { size: number };
+    expect(fs.used_size).toBe(manifest.size);
+    const state = fs.get_state();
+    expect(state[3]).toBe(fs.total_size);
+    expect(Array.isArray(state[2])).toBe(true);
+    // The root: a folder with its two names.
+    expect(fs.inodes[0]!.mode & 0xf000).toBe(0x4000);
+    expect(fs.inodes[0]!.nlinks).toBeGreaterThanOrEqual(2);
   });
 
   it("have the 9P device's queue, fids, filesystem and error reply", () => {

@@ -114,11 +114,11 @@ export class FakeMachine implements Machine {
     await this.createResult();
     this.files.set(path, data.slice());
   }
-  async readFile(path: string) {
+  async readFile(path: string, size?: number) {
     if (path === "etc/passwd") return new TextEncoder().encode(this.passwd);
     if (path === "etc/group") return new TextEncoder().encode(this.group);
     const file = this.files.get(path);
-    if (file) return file.slice();
+    if (file && (size === undefined || file.length === size)) return file.slice();
     throw new Error("File not found");
   }
   /** Replace to make run fail (a machine whose thread has died). */
@@ -302,10 +302,16 @@ export class FakeHost implements Host {
   hasWebAssembly() {
     return this.wasm;
   }
-  /** The in-page question: its text is recorded and `confirmAnswer` given. */
+  /**
+   * The in-page question: its text is recorded (in `confirms` and `asked`),
+   * and the next of `answers` given, or else `confirmAnswer`.
+   */
+  readonly asked: string[] = [];
+  answers: boolean[] = [];
   async ask(question: Question) {
     this.confirms.push(question.text);
-    return this.confirmAnswer;
+    this.asked.push(question.text);
+    return this.answers.shift() ?? this.confirmAnswer;
   }
   reload() {
     this.reloads++;
@@ -315,6 +321,11 @@ export class FakeHost implements Host {
   }
   async persistStorage() {
     return this.persistGranted;
+  }
+  /** What the browser grants, as `navigator.storage.estimate()` tells it. */
+  estimate: { quota?: number; usage?: number } | undefined = undefined;
+  async storageEstimate() {
+    return this.estimate;
   }
   readonly downloads: Array<{ name: string; data: Uint8Array }> = [];
   async readPicked(file: File, progress: (fraction: number) => void) {
@@ -397,6 +408,8 @@ export interface PageOptions {
   storeChanges?: StoreChanges;
   /** The blobs of a machine file that this app would not serve. */
   missingBlobs?: (names: readonly string[]) => Promise<readonly string[]>;
+  /** What the browser says of the app's storage. */
+  estimate?: { quota?: number; usage?: number };
 }
 
 /** The app's other pages: `announced` counts this page's word to them; `changeElsewhere` plays theirs. */
@@ -462,6 +475,9 @@ export class FakeControl {
     this.pings++;
     return this.answers ? Promise.resolve() : new Promise<void>(() => {});
   }
+  async tookExport(file: ExportedFile | string) {
+    this.told.push(`took ${typeof file === "string" ? file : file.id}`);
+  }
   async setClock(now: Date) {
     this.told.push(`clock ${now.getTime()}`);
   }
@@ -491,6 +507,7 @@ export function makePage(opts: PageOptions = {}) {
   const resizers: Array<() => void> = [];
   const host = new FakeHost(opts.wasm ?? true, opts.confirm ?? true, resizers);
   host.lockFree = !opts.lockHeldElsewhere;
+  host.estimate = opts.estimate;
   const controls: FakeControl[] = [];
   const preferences = opts.preferences ?? new FakePreferences();
   const clipboard = new FakeClipboard();

@@ -59,13 +59,41 @@ export interface VirtQueue {
 export interface Inode {
   sha256sum?: string;
   direntries?: Map<string, number>;
+  /** File type and permission bits. */
+  mode: number;
+  /** Bytes of content (0 for folders and links). */
+  size: number;
+  nlinks: number;
+  /** One of the `INODE_*` values. */
+  status: number;
 }
+
+/** An inode whose last name was removed while it was still open. */
+export const INODE_UNLINKED = 4;
+/** An inode whose content was dropped for good. */
+export const INODE_DELETED = -1;
 
 /** The filesystem behind the 9P share (`emulator.fs9p`). */
 export interface Filesystem {
   inodes: Array<Inode | undefined>;
   storage: BlobStorage;
+  /** Contents held in memory, by inode index; a buffer may be longer than its file. */
+  inodedata: Record<number, Uint8Array>;
+  /** Capacity that a statfs reports, in bytes (saved with the state). */
+  total_size: number;
+  /** Space in use that a statfs reports, in bytes (saved with the state). */
+  used_size: number;
   GetFullPath(directory: number): string;
+  /** The inode at a path (relative to the root); id -1 when there is none. */
+  SearchPath(path: string): { id: number };
+  /** The guest wrote to a file; grows its buffer to 1.5 times what it needs. */
+  Write(id: number, offset: number, count: number, buffer: Uint8Array | null): Promise<void>;
+  /** A new length for a file. */
+  ChangeSize(id: number, size: number): Promise<void>;
+  /** Removes a name; returns 0 or a negative errno. */
+  Unlink(parent: number, name: string): number;
+  /** What a saved state holds of the filesystem; index 2 lists [inode index, content] pairs. */
+  get_state(): unknown[];
 }
 
 /** The filesystem's store of file contents, which fetches blobs on demand. */
@@ -138,6 +166,22 @@ export function onBlobStorage(
     needFunction(fs, "GetFullPath", "emulator.fs9p.GetFullPath");
     install({ storage, fs, decompress: inside(emulator).zstd_decompress.bind(emulator) });
   }
+}
+
+/** The filesystem's parts that give the disk its size, present once the emulator has loaded. */
+export function sizedFilesystemOf(emulator: V86): Filesystem {
+  const fs = need(inside(emulator).fs9p, "emulator.fs9p");
+  for (const key of ["Write", "ChangeSize", "Unlink", "get_state", "SearchPath"])
+    needFunction(fs, key, `emulator.fs9p.${key}`);
+  if (typeof fs.inodedata !== "object" || fs.inodedata === null) throw missingInternal("emulator.fs9p.inodedata");
+  for (const key of ["total_size", "used_size"] as const) {
+    if (typeof fs[key] !== "number") throw missingInternal(`emulator.fs9p.${key}`);
+  }
+  const root = fs.inodes[0];
+  if (typeof root?.mode !== "number" || typeof root.nlinks !== "number" || typeof root.status !== "number") {
+    throw missingInternal("emulator.fs9p.inodes[0]");
+  }
+  return fs;
 }
 
 /** The main loop, present once the emulator has loaded. */

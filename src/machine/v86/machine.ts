@@ -6,22 +6,27 @@
 // parts that reach past the emulator's API are beside it (internals, blobs,
 // reboot, yield).
 import { V86 } from "v86";
-import { FileLoadError } from "../../base/errors.ts";
+import { AppError, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs } from "./blobs.ts";
+import { type Disk, sizeDisk } from "./disk.ts";
 import {
+  type Filesystem,
   loopOf,
   missingInternal,
   onBlobStorage,
   rebootingCpuOf,
   settleSerialInput,
+  sizedFilesystemOf,
   type Uart,
   uartsOf,
   virtio9pOf,
 } from "./internals.ts";
+import { refuseUndecodableNames } from "./names.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
+import { inspectRequests } from "./requests.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -193,6 +198,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
   };
 
   let blobs: BlobGuard | undefined;
+  let disk: Disk | undefined;
+  let sizedFs: Filesystem | undefined;
   onBlobStorage(
     emulator,
     (parts) => {
@@ -234,11 +241,21 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
             : (yieldThroughScheduler(loop) ?? yieldThroughChannel(loop, { budgetMs: 0 }));
           owned.add(taken);
         }
-        blobs.attach(virtio9pOf(emulator));
+        const device = virtio9pOf(emulator);
+        blobs.attach(device);
+        sizedFs = sizedFilesystemOf(emulator);
+        const sized = sizeDisk(sizedFs, device, settings.diskBytes);
+        disk = sized;
+        inspectRequests(device, refuseUndecodableNames);
         const guard = blobs;
-        // The 9P device forgets its requests on a reboot: so does the guard.
+        // The 9P device forgets its requests on a reboot: so do the guard and the disk.
         const cpu = rebootingCpuOf(emulator);
-        owned.add(keepBootImagesForReboot(cpu, () => guard.forgetRequests()));
+        owned.add(
+          keepBootImagesForReboot(cpu, () => {
+            guard.forgetRequests();
+            sized.reset();
+          }),
+        );
         owned.add(restartWhenPoweredOff(cpu, () => !destroyed && emulator.is_running()));
         resolve();
       } catch (err) {
@@ -285,11 +302,23 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     sendControl(bytes) {
       send(1, bytes);
     },
-    createFile(path, data) {
-      return emulator.create_file(path, data);
+    async createFile(path, data) {
+      // Files the page puts in take room on the guest's disk like any other.
+      if (disk && data.length > disk.capacity - disk.used()) {
+        throw new AppError(message.diskFull(data.length, disk.capacity - disk.used()));
+      }
+      await emulator.create_file(path, data);
     },
-    readFile(path) {
+    readFile(path, size) {
       return new Promise<Uint8Array>((resolve, reject) => {
+        if (size !== undefined && sizedFs) {
+          // Checked and read in one turn of the thread: no guest code runs between.
+          const found = sizedFs.inodes[sizedFs.SearchPath(path).id];
+          if (found?.size !== size) {
+            reject(new Error(`${path}: ${found ? `${found.size} bytes, not ${size}` : "not found"}`));
+            return;
+          }
+        }
         pendingReads.add(reject);
         emulator
           .read_file(path)
@@ -313,6 +342,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     async restoreState(state) {
       await emulator.restore_state(state);
+      disk?.reset();
       // Requests in flight belonged to the machine before the restore.
       blobs?.forgetRequests();
       // States saved before stops drained the ports may claim input they lack.

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { GUEST_SILENCE_LIMIT_MS } from "../../../src/app/controller.ts";
+import { DISK_SIZE_KEY } from "../../../src/app/start.ts";
 import { FileLoadError } from "../../../src/base/errors.ts";
 import { line, message, notice, question } from "../../../src/base/text.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../../src/machine/loading.ts";
 import { WORKER_FAILED_MESSAGE } from "../../../src/machine/proxy.ts";
-import { KERNEL_CMDLINE } from "../../../src/machine/settings.ts";
+import { KERNEL_CMDLINE, MIB } from "../../../src/machine/settings.ts";
 import { FakePreferences, flush, makePage } from "../../support/doubles.ts";
 
 const SNAPSHOT = { state: new Uint8Array([9, 9, 9]).buffer, config: { username: "maria", memory: 512 } };
@@ -65,6 +66,20 @@ describe("start-up", () => {
 });
 
 describe("boot", () => {
+  it.each([
+    ["a quarter of what the browser grants", { quota: 2048 * MIB, usage: 48 * MIB }, undefined, 500 * MIB],
+    ["at most the ceiling", { quota: 64 * 1024 * MIB, usage: 0 }, undefined, 1024 * MIB],
+    ["the size set on the device", { quota: 64 * 1024 * MIB, usage: 0 }, "384", 384 * MIB],
+  ])("gives the guest a disk of %s", async (_, estimate, chosen, bytes) => {
+    const preferences = new FakePreferences();
+    if (chosen) preferences.set(DISK_SIZE_KEY, chosen);
+    const page = makePage({ estimate, preferences });
+    await flush();
+    page.fill();
+    page.submit();
+    expect(page.machine().settings.diskBytes).toBe(bytes);
+  });
+
   it("builds the machine with the fixed settings and the form's memory", async () => {
     const page = makePage();
     page.fill({ memory: "512" });
@@ -79,6 +94,8 @@ describe("boot", () => {
       manifestUrl: "vm/fs.json",
       blobBaseUrl: "vm/rootfs/",
       cmdline: KERNEL_CMDLINE,
+      // No word from the browser on its storage: the floor.
+      diskBytes: 256 * 1024 * 1024,
     });
     expect(KERNEL_CMDLINE).toBe(
       "rw root=host9p rootfstype=9p rootflags=trans=virtio,cache=loose modules=virtio_pci tsc=reliable console=ttyS0,115200 init_on_free=1",
@@ -462,6 +479,22 @@ describe("gating table", () => {
 });
 
 describe("save", () => {
+  it.each([
+    [
+      250 * 1024 * 1024,
+      "A sessão a salvar tem 250 MB: pode levar um tempo e ocupar muito espaço no aparelho. Apague arquivos grandes na VM para deixá-la menor.",
+    ],
+    [150 * 1024 * 1024, null],
+  ])("says how big a state of %d bytes is before storing it, when it is large", async (bytes, said) => {
+    const page = await pageIn("running");
+    page.machine().saveResult = async () => ({ byteLength: bytes }) as ArrayBuffer;
+    page.click("save");
+    await flush();
+    expect(page.status()).toBe("Sessão salva · pausada");
+    if (said) expect(page.$("notice").textContent).toBe(said);
+    else expect(page.$("notice").hidden).toBe(true);
+  });
+
   it("a failed save reports, runs the machine again, and keeps the earlier snapshot", async () => {
     const page = await pageIn("paused");
     const earlier = page.store.snapshot;
@@ -847,12 +880,67 @@ describe("files in and out", () => {
     expect(page.control().received.size).toBe(0);
   });
 
+  it("a file picked during a save waits, says so, and goes in once the machine runs again", async () => {
+    const page = await pageIn("saving");
+    pick(page, new page.window.File(["x"], "a.txt"));
+    await flush();
+    expect(page.term().text()).toContain("O arquivo “a.txt” será enviado quando a VM voltar a rodar.");
+    await page.finishSave();
+    // Saved and paused: the guest's agent is stopped with it.
+    expect(page.control().received.size).toBe(0);
+    page.click("continue");
+    await flush();
+    await flush();
+    expect([...page.control().received.keys()]).toEqual(["/home/alpine/a.txt"]);
+  });
+
+  it("a file picked during a save that fails goes in as the machine runs on", async () => {
+    const page = await pageIn("running");
+    let release!: () => void;
+    page.machine().stopGate = new Promise<void>((r) => (release = r));
+    page.machine().saveResult = async () => {
+      throw new Error("sem memória");
+    };
+    page.click("save");
+    await flush();
+    pick(page, new page.window.File(["x"], "b.txt"));
+    release();
+    await flush();
+    await flush();
+    expect([...page.control().received.keys()]).toEqual(["/home/alpine/b.txt"]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("a name too long for the guest is offered shortened, with its extension (yes: %s)", async (yes, sent) => {
+    const page = await pageIn("running");
+    page.host.answers = [yes];
+    const long = `${"n".repeat(300)}.pdf`;
+    pick(page, new page.window.File(["x"], long));
+    await flush();
+    await flush();
+    const short = `${"n".repeat(223)}….pdf`;
+    expect(page.host.asked).toEqual([`O nome “${long}” é longo demais para a VM. Enviar o arquivo como “${short}”?`]);
+    expect([...page.control().received.keys()]).toEqual(sent ? [`/home/alpine/${short}`] : []);
+  });
+
   it("a file the guest hands out becomes a download, and the guest lets it go", async () => {
     const page = await pageIn("running");
     const file = { id: "0123456789abcdef", name: "relatório.pdf", size: 3 };
     page.control().exportFile(file, new Uint8Array([1, 2, 3]));
     await flush();
+    expect(page.host.asked).toEqual(["Baixar relatório.pdf (3 bytes) da VM?"]);
     expect(page.host.downloads).toEqual([{ name: "relatório.pdf", data: new Uint8Array([1, 2, 3]) }]);
+    expect(page.control().told).toContain("took 0123456789abcdef");
+  });
+
+  it("a file the user does not want stays out of the downloads, and the guest hears so", async () => {
+    const page = await pageIn("running");
+    page.host.answers = [false];
+    page.control().exportFile({ id: "0123456789abcdef", name: "x.sh", size: 3 }, new Uint8Array([1, 2, 3]));
+    await flush();
+    expect(page.host.downloads).toEqual([]);
     expect(page.control().told).toContain("drop 0123456789abcdef");
   });
 });

@@ -6,7 +6,9 @@ import {
   clockArgument,
   controlMessages,
   decodeHex,
+  type ExportedFile,
   encodeName,
+  fittingName,
   GuestControl,
   INBOX,
   NAME_BYTES,
@@ -49,10 +51,32 @@ describe("encodeName", () => {
     ["a lone high surrogate", "a\ud800b"],
     ["a lone low surrogate", "\udc00"],
     ["one byte too many", "x".repeat(NAME_BYTES + 1)],
+    ["a C1 control", "a\u0085b"],
+    ["the last C1 control", "a\u009f"],
+    ["a right-to-left override", "foto\u202Egpj.exe"],
+    ["a left-to-right mark", "a\u200Eb"],
+    ["a first-strong isolate", "a\u2068b"],
+    ["an Arabic letter mark", "\u061Ca"],
     ["too many bytes in few letters", "ç".repeat(NAME_BYTES / 2 + 1)],
   ])("refuses %s", (_what, name) => {
     expect(() => encodeName(name)).toThrow(ControlError);
     expect(() => encodeName(name)).toThrow(controlMessages.badName(name));
+  });
+});
+
+describe("fittingName", () => {
+  const bytes = (s: string) => new TextEncoder().encode(s).length;
+  it.each([
+    ["a name that fits stays", "foto.jpg", "foto.jpg"],
+    ["the extension stays whole", `${"a".repeat(300)}.tar.gz`, `${"a".repeat(NAME_BYTES - 6)}….gz`],
+    ["no extension", "b".repeat(400), `${"b".repeat(NAME_BYTES - 3)}…`],
+    ["an overlong extension is cut with the rest", `x.${"e".repeat(300)}`, `x.${"e".repeat(NAME_BYTES - 5)}…`],
+    ["characters are never split", "ç".repeat(200), `${"ç".repeat((NAME_BYTES - 3) >> 1)}…`],
+    ["a name that is not plain is left to be refused", `${"a".repeat(300)}/x`, `${"a".repeat(300)}/x`],
+  ])("%s", (_, name, expected) => {
+    const fitted = fittingName(name);
+    expect(fitted).toBe(expected);
+    if (fitted !== name || bytes(name) <= NAME_BYTES) expect(bytes(fitted)).toBeLessThanOrEqual(NAME_BYTES);
   });
 });
 
@@ -118,6 +142,13 @@ describe("parseAgentLine", () => {
     "file 0123456789abcdef 61 01",
     "file 0123456789abcdef 61",
     `file 0123456789abcdef ${"61".repeat(NAME_BYTES + 1)} 1`,
+    // Names the agent never hands out: not UTF-8, a control, a direction mark, a path.
+    "file 0123456789abcdef 61ff 1",
+    "file 0123456789abcdef 611b 1",
+    "file 0123456789abcdef 61c285 1",
+    "file 0123456789abcdef 61e280ae 1",
+    "file 0123456789abcdef 612f62 1",
+    "file 0123456789abcdef 2e2e 1",
     // Its own commands, should they ever come back as echo.
     "ping 1",
     "clock 2 1700000000.000",
@@ -321,18 +352,21 @@ describe("GuestControl over a scripted machine", () => {
   describe("exports", () => {
     const announce = (id: string, name: string, size: number) => m.emitControl(`file ${id} ${hex(name)} ${size}\n`);
 
-    it("reports each announced file to the handlers, reads it from the outbox and drops it", async () => {
-      const seen: unknown[] = [];
+    it.each([
+      ["took", (f: ExportedFile) => control.tookExport(f)],
+      ["drop", (f: ExportedFile) => control.dropExport(f)],
+    ])("reports each announced file to the handlers, reads it from the outbox and answers %s", async (verb, answer) => {
+      const seen: ExportedFile[] = [];
       control.onExport((f) => seen.push(f));
       m.files.set(`${OUTBOX}/0123456789abcdef`, new Uint8Array([7, 8, 9]));
       announce("0123456789abcdef", "nota ç.txt", 3);
       expect(seen).toEqual([{ id: "0123456789abcdef", name: "nota ç.txt", size: 3 }]);
-      const file = seen[0] as { id: string; name: string; size: number };
+      const file = seen[0]!;
       expect(await control.readExport(file)).toEqual(new Uint8Array([7, 8, 9]));
-      const dropped = control.dropExport(file);
-      expect(sent()).toEqual(["drop 1 0123456789abcdef"]);
-      m.emitControl("ok 1 drop\n");
-      await dropped;
+      const answered = answer(file);
+      expect(sent()).toEqual(["list 1", `${verb} 2 0123456789abcdef`]);
+      m.emitControl(`ok 2 ${verb}\n`);
+      await answered;
     });
 
     it("fails to read an export whose size is not the announced one, or that is gone", async () => {
@@ -344,14 +378,30 @@ describe("GuestControl over a scripted machine", () => {
       });
     });
 
-    it("drops exports at once while nobody listens, and stops reporting to a disposed handler", async () => {
+    it("leaves exports waiting in the guest while nobody listens, and asks for them when a handler comes", async () => {
       const seen: string[] = [];
       const sub = control.onExport((f) => seen.push(f.name));
       announce("0123456789abcdef", "a", 1);
       sub.dispose();
       announce("1123456789abcdef", "b", 1);
       expect(seen).toEqual(["a"]);
-      expect(sent()).toEqual(["drop 1 1123456789abcdef"]);
+      expect(sent()).toEqual(["list 1"]);
+      control.onExport((f) => seen.push(f.name));
+      expect(sent()).toEqual(["list 1", "list 2"]);
+      // The list announces both again; "a" was reported already and stays unanswered.
+      announce("0123456789abcdef", "a", 1);
+      announce("1123456789abcdef", "b", 1);
+      m.emitControl("ok 2 list\n");
+      expect(seen).toEqual(["a", "b"]);
+    });
+
+    it("reports an export again once answered and announced anew, and forgets all when the agent starts again", async () => {
+      const seen: string[] = [];
+      control.onExport((f) => seen.push(f.name));
+      announce("0123456789abcdef", "a", 1);
+      m.emitControl("hello 1\n");
+      announce("0123456789abcdef", "a", 1);
+      expect(seen).toEqual(["a", "a"]);
     });
 
     it("refuses to drop something that is not an export id", async () => {

@@ -1,0 +1,146 @@
+// The root filesystem as a disk with a size. The emulator keeps every byte the
+// guest writes in memory and in every saved state, and tells the guest it has
+// 256 GiB, so a guest could fill the phone's memory and its storage. Here
+// the share has a capacity: a write that would take the files past it is cut
+// short where it ends and the next one fails with ENOSPC, statfs reports the
+// capacity and what the files really take, and the machine goes on.
+//
+// The content of a file whose last name is gone is dropped at once: the
+// emulator drops it only at the first clunk of any of the file's fids, and a
+// write-back through another fid afterwards brings it back for good, in
+// memory and in every later state, though nothing can read it any more (the
+// device answers reads of an unlinked file with ENOENT).
+import {
+  type BufferChain,
+  type Filesystem,
+  INODE_DELETED,
+  INODE_UNLINKED,
+  type Inode,
+  type Virtio9p,
+} from "./internals.ts";
+import { inspectRequests, onReply, type Request } from "./requests.ts";
+
+/** Linux's "No space left on device". */
+export const ENOSPC = 28;
+
+const S_IFMT = 0xf000;
+const S_IFREG = 0x8000;
+const T_STATFS = 8;
+const T_SETATTR = 26;
+const T_WRITE = 118;
+const SETATTR_SIZE = 8;
+
+export interface Disk {
+  /** Bytes the files take: what a statfs reports as used. */
+  used(): number;
+  readonly capacity: number;
+  /**
+   * After a restore (the state brought its own capacity and files; ours
+   * holds) or a reboot (the writes in flight are forgotten with the device's
+   * requests).
+   */
+  reset(): void;
+}
+
+const isFile = (inode: Inode | undefined): inode is Inode => !!inode && (inode.mode & S_IFMT) === S_IFREG;
+const gone = (inode: Inode) => inode.status === INODE_UNLINKED || inode.status === INODE_DELETED;
+
+export function sizeDisk(fs: Filesystem, device: Virtio9p, capacity: number): Disk {
+  /** Writes let through and not answered yet: the end each will give its file. */
+  const pending = new Map<BufferChain, { inode: Inode; end: number }>();
+
+  const used = () => {
+    const ends = new Map<Inode, number>();
+    for (const { inode, end } of pending.values()) ends.set(inode, Math.max(end, ends.get(inode) ?? 0));
+    let total = 0;
+    for (const inode of fs.inodes) {
+      if (!isFile(inode) || inode.nlinks === 0 || gone(inode)) continue;
+      total += Math.max(inode.size, ends.get(inode) ?? 0);
+    }
+    return total;
+  };
+
+  const inodeOf = (view: DataView): Inode | undefined => {
+    const id = device.fids[view.getUint32(7, true)]?.inodeid;
+    return id === undefined ? undefined : fs.inodes[id];
+  };
+
+  /** Refuses growth past the capacity; a write that fits in part is cut where the room ends. */
+  const inspect = (request: Request): number | undefined => {
+    const { id, view } = request;
+    if (id === T_STATFS) {
+      fs.total_size = capacity;
+      // A state from a larger disk may hold more than this one's capacity: full, not negative room.
+      fs.used_size = Math.min(used(), capacity);
+    } else if (id === T_WRITE && view.byteLength >= 23) {
+      const inode = inodeOf(view);
+      if (!isFile(inode) || gone(inode)) return undefined;
+      const offset = Number(view.getBigUint64(11, true));
+      const count = view.getUint32(19, true);
+      if (offset + count > inode.size) {
+        const limit = inode.size + Math.max(0, capacity - used());
+        if (offset + count > limit) {
+          if (offset >= limit) return ENOSPC;
+          view.setUint32(19, limit - offset, true);
+        }
+        pending.set(request.chain, { inode, end: Math.min(offset + count, limit) });
+      }
+    } else if (id === T_SETATTR && view.byteLength >= 35 && view.getUint32(11, true) & SETATTR_SIZE) {
+      const inode = inodeOf(view);
+      const size = Number(view.getBigUint64(27, true));
+      if (isFile(inode) && size > inode.size && size - inode.size > capacity - used()) return ENOSPC;
+    }
+    return undefined;
+  };
+  inspectRequests(device, inspect);
+  onReply(device, (chain) => pending.delete(chain));
+
+  // Whatever reaches a file that has no name left is dropped.
+  const unlink = fs.Unlink;
+  fs.Unlink = function (this: Filesystem, parent, name) {
+    const entries = fs.inodes[parent]?.direntries;
+    const id = entries?.get(name);
+    const result = unlink.call(this, parent, name);
+    const inode = id === undefined ? undefined : fs.inodes[id];
+    if (result === 0 && id !== undefined && isFile(inode) && inode.nlinks === 0) delete fs.inodedata[id];
+    return result;
+  };
+  const write = fs.Write;
+  fs.Write = function (this: Filesystem, id, offset, count, buffer) {
+    const inode = fs.inodes[id];
+    if (inode && inode.nlinks === 0 && gone(inode)) return Promise.resolve();
+    return write.call(this, id, offset, count, buffer);
+  };
+  const changeSize = fs.ChangeSize;
+  fs.ChangeSize = function (this: Filesystem, id, size) {
+    const inode = fs.inodes[id];
+    if (inode && inode.nlinks === 0 && gone(inode)) return Promise.resolve();
+    return changeSize.call(this, id, size);
+  };
+
+  // A saved state holds each file's content up to its length, not the room
+  // its buffer grew for the next writes (up to half as much again).
+  const getState = fs.get_state;
+  fs.get_state = function (this: Filesystem) {
+    const state = getState.call(this);
+    const contents = state[2] as Array<[string | number, Uint8Array]>;
+    state[2] = contents.flatMap(([id, data]) => {
+      const inode = fs.inodes[Number(id)];
+      if (!inode || (inode.nlinks === 0 && gone(inode))) return [];
+      return [[id, data.length > inode.size ? data.subarray(0, inode.size) : data]];
+    });
+    return state;
+  };
+
+  const disk: Disk = {
+    used,
+    capacity,
+    reset() {
+      pending.clear();
+      fs.total_size = capacity;
+      fs.used_size = Math.min(used(), capacity);
+    },
+  };
+  disk.reset();
+  return disk;
+}

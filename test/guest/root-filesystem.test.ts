@@ -1,0 +1,185 @@
+// The guest's root filesystem as a disk: a capacity that df reports and that
+// writes cannot pass, deleted files gone from the saved state, and names
+// that stay apart. One machine with a small disk, the cases in order.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MIB, machineSettings } from "../../src/machine/settings.ts";
+import { createV86Machine } from "../../src/machine/v86/machine.ts";
+import { type Console, consoleOf } from "../support/console.ts";
+import { requireImage } from "../support/node-machine.ts";
+
+const VM = new URL("../../vm/", import.meta.url).pathname;
+const DISK = 96 * MIB;
+
+let guest: Console;
+let seq = 0;
+
+async function start(diskBytes: number, state?: ArrayBuffer): Promise<Console> {
+  const machine = createV86Machine(machineSettings(256, VM, diskBytes));
+  const c = consoleOf(machine);
+  await machine.loaded;
+  if (state) await machine.restoreState(state);
+  await machine.run();
+  return c;
+}
+
+/** Runs a command line on the serial console; resolves with its output and exit status. */
+async function sh(command: string, on = guest): Promise<{ out: string; status: number }> {
+  const n = ++seq;
+  const from = on.output().length;
+  on.send(`printf '%s_%s\\n' BEGIN ${n}; ${command}; printf '%s_%s_%s\\n' END ${n} $?\n`);
+  const m = await on.waitFor(new RegExp(`BEGIN_${n}\\r\\n([\\s\\S]*?)END_${n}_(\\d+)\\r\\n`), {
+    from,
+    timeoutMs: 120_000,
+  });
+  return { out: m[1]!.replace(/\r\n$/, "").replace(/\r/g, ""), status: Number(m[2]) };
+}
+
+/** df's figures for /, in KiB. */
+async function df(on = guest): Promise<{ size: number; used: number; free: number }> {
+  const { out } = await sh("df -k / | tail -n 1", on);
+  const [, size, used, free] = out.trim().split(/\s+/).map(Number);
+  return { size: size!, used: used!, free: free! };
+}
+
+async function stateSize(): Promise<number> {
+  await guest.machine.stop();
+  const state = await guest.machine.saveState();
+  await guest.machine.run();
+  return state.byteLength;
+}
+
+beforeAll(async () => {
+  requireImage();
+  guest = await start(DISK);
+  await guest.waitFor(/\r\nTOVIVM_READY\r\n/, { timeoutMs: 240_000 });
+  await guest.waitFor(/# $/);
+}, 300_000);
+
+afterAll(() => guest?.machine.destroy());
+
+describe("the root filesystem's size", () => {
+  it("is the capacity the machine was given, with what the files take as used", async () => {
+    const { size, used, free } = await df();
+    expect(size).toBe(DISK / 1024);
+    expect(used).toBeGreaterThan(5_000);
+    expect(used + free).toBe(size);
+  });
+
+  it("stops a write at the capacity with ENOSPC, and the machine goes on", async () => {
+    const full = await sh("dd if=/dev/zero of=/root/full bs=1M count=200 2>&1");
+    expect(full.status).not.toBe(0);
+    expect(full.out).toContain("No space left on device");
+    // What the guest sees is what the disk holds: no longer file in its cache.
+    const length = Number((await sh("stat -c %s /root/full")).out);
+    expect(length).toBeLessThan(DISK);
+    expect((await df()).free).toBe(0);
+    const small = await sh("echo mais > /root/small");
+    expect(small.out).toContain("No space left on device");
+    expect((await sh("truncate -s 1G /root/t")).out).toContain("No space left on device");
+    // Freeing space makes room again.
+    expect((await sh("rm /root/full /root/t && echo mais > /root/small && cat /root/small")).out).toBe("mais");
+    expect((await df()).free).toBeGreaterThan(80 * 1024);
+  });
+
+  it.each([
+    ["a file removed", "head -c 41943040 /dev/urandom > /root/a; sync", "rm /root/a; sync"],
+    // Removed while open twice: the emulator drops the content at the first
+    // close, and the writes through the other descriptor would bring it back.
+    [
+      "a file written after its removal",
+      "exec 3>/root/b 4</root/b; rm /root/b; exec 4<&-; head -c 41943040 /dev/urandom >&3; sync",
+      "exec 3>&-; sync",
+    ],
+  ])("frees the space of %s in the saved state", async (_, write, remove) => {
+    await sh("sync");
+    const before = await stateSize();
+    await sh(write);
+    await sh(remove);
+    const after = await stateSize();
+    expect(Math.abs(after - before)).toBeLessThan(3 * MIB);
+  });
+
+  it("keeps a file in the saved state at its length, not at the room its buffer grew to", async () => {
+    await sh("sync");
+    const before = await stateSize();
+    await sh("head -c 41943040 /dev/urandom > /root/c; sync");
+    const written = await stateSize();
+    await sh("rm /root/c");
+    expect(written - before).toBeGreaterThan(40 * MIB);
+    expect(written - before).toBeLessThan(43 * MIB);
+  });
+
+  it("goes with a saved state to a machine with another capacity, which takes its own", async () => {
+    await sh("echo guardado > /root/kept; sync");
+    await guest.machine.stop();
+    const state = await guest.machine.saveState();
+    await guest.machine.run();
+    const bigger = await start(2 * DISK, state);
+    try {
+      bigger.send("\n");
+      expect((await sh("cat /root/kept", bigger)).out).toBe("guardado");
+      expect((await df(bigger)).size).toBe((2 * DISK) / 1024);
+    } finally {
+      bigger.machine.destroy();
+    }
+  });
+
+  it("keeps every file of a state that no longer fits a smaller disk, and lets nothing grow until there is room", async () => {
+    await sh("dd if=/dev/zero of=/root/z bs=1M count=30 2>/dev/null; sync");
+    await guest.machine.stop();
+    const state = await guest.machine.saveState();
+    await guest.machine.run();
+    await sh("rm /root/z");
+    const smaller = await start(32 * MIB, state);
+    try {
+      smaller.send("\n");
+      expect((await sh("stat -c %s /root/z", smaller)).out).toBe(String(30 * MIB));
+      expect((await df(smaller)).free).toBe(0);
+      expect((await sh("echo x >> /root/kept", smaller)).out).toContain("No space left on device");
+      expect((await sh("rm /root/z && echo x >> /root/kept && cat /root/kept", smaller)).out).toBe("guardado\nx");
+    } finally {
+      smaller.machine.destroy();
+    }
+  });
+
+  it("reads a file for the page only when it has the length asked for", async () => {
+    await sh("printf 12345 > /root/five");
+    expect(new TextDecoder().decode(await guest.machine.readFile("root/five", 5))).toBe("12345");
+    await expect(guest.machine.readFile("root/five", 4)).rejects.toThrow(/5 bytes, not 4/);
+    await expect(guest.machine.readFile("root/none", 4)).rejects.toThrow(/not found/);
+  });
+
+  it("refuses a file from the page that does not fit, saying how big it is and what is free", async () => {
+    await expect(guest.machine.createFile("root/huge", new Uint8Array(DISK))).rejects.toThrow(
+      /O disco da VM não tem espaço para este arquivo \(96 MB; livres: \d+ MB\)/,
+    );
+  });
+});
+
+describe("names that are not UTF-8", () => {
+  it.each([
+    ["create", "printf um > $'a\\377.txt'"],
+    ["mkdir", "mkdir $'d\\376'"],
+    ["rename", "printf x > plain && mv plain $'p\\377'"],
+    ["link", "printf y > orig && ln orig $'l\\376'"],
+    ["symlink", "ln -s alvo $'s\\377'"],
+  ])("are refused with EILSEQ by %s", async (_, command) => {
+    const r = await sh(`cd /root && ${command} 2>&1; echo rc=$?`);
+    expect(r.out).toMatch(/Invalid or incomplete multibyte|Illegal byte sequence/);
+    expect(r.out).not.toMatch(/rc=0$/);
+  });
+
+  it("never make two files one: a name that would decode to U+FFFD leaves the file of that name alone", async () => {
+    const r = await sh(
+      "cd /root && printf original > $'x\\357\\277\\275.txt' && " +
+        "{ printf primeiro > $'x\\377.txt'; printf segundo > $'x\\376.txt'; } 2>&1; " +
+        "cat $'x\\357\\277\\275.txt'; echo; ls | grep -c '^x'",
+    );
+    expect(r.out.split("\n")).toEqual([
+      expect.stringContaining("Illegal byte sequence"),
+      expect.stringContaining("Illegal byte sequence"),
+      "original",
+      "1",
+    ]);
+  });
+});
