@@ -40,8 +40,9 @@ export const pwaIcons: VitePWAOptions["pwaAssets"] = {
 /**
  * Everything the app needs with no network: the page, its scripts and styles,
  * the manifest and icons, the emulator's core and firmware, the guest's
- * manifest and every blob of its image. The worker keeps blobs apart from
- * the rest (they must outlive the version that shipped them).
+ * manifest, the listing of its tool set and every blob of its image. The
+ * worker keeps blobs apart from the rest (they must outlive the version that
+ * shipped them) and fetches the tool set's only when asked (sw/sw.ts).
  */
 export const offlineFiles: VitePWAOptions["injectManifest"] = {
   globPatterns: [
@@ -51,6 +52,7 @@ export const offlineFiles: VitePWAOptions["injectManifest"] = {
     "vm/seabios.bin",
     "vm/vgabios.bin",
     "vm/fs.json",
+    "vm/tools.json",
     "vm/rootfs/*.bin",
   ],
   // The emulator's core is 2 MB and a kernel blob several; the whole image is the point.

@@ -15,10 +15,11 @@
 #   deptree.sh         OpenRC's dependency tree, generated once, shipped in the tree
 #   attrs.sh           ownership and modes for the image builder
 #   image.sh           vm/fs.json and vm/rootfs/ (image/build-image.ts)
+#   listing.sh         vm/tools.json (the blobs only the tools need), packages.md
 #   licenses.sh        licenses/
 . "$(dirname "$0")/common.sh"
 
-for step in fetch musl-toolchain busybox bbsuid openrc kernel initramfs tree tools deptree attrs image licenses; do
+for step in fetch musl-toolchain busybox bbsuid openrc kernel initramfs tree tools deptree attrs image listing licenses; do
   start="$(date +%s)"
   "$GUEST_DIR/$step.sh"
   log "$step: $(($(date +%s) - start)) s"

@@ -7,7 +7,7 @@
 #        host python3 3.11 (byte-compiles the standard library)
 #   out: $GUEST_CACHE/tools/ (root/: the packages unpacked; packages: one
 #        "name version arch KiB-unpacked" line each; files: the paths they
-#        add); the tree gains root/, and the BusyBox links a package's command
+#        add); $GUEST_CACHE/tools-added (those the base lacked); the tree gains root/, and the BusyBox links a package's command
 #        replaces are removed
 #   tools.sh --update: resolves tools.list's closure from the packages' own
 #        Depends at the archive's candidates and writes tools.versions
@@ -227,12 +227,15 @@ while read -r a; do
   if grep -qxF "$n" "$cmds" && [ -L "$tree$a" ]; then rm -f "$tree$a"; fi
 done <"$applets"
 rm -f "$cmds"
-# Paths the base has and a package ships differently: the base's stay.
+# Paths the base has and a package ships differently: the base's stay. The
+# others are what the tool set adds (listing.sh keeps their blobs apart).
 while read -r f; do
-  if { [ -e "$tree$f" ] || [ -L "$tree$f" ]; } && ! cmp -s "$out/root$f" "$tree$f"; then
-    log "kept the base's $f (a package ships another)"
+  if [ -e "$tree$f" ] || [ -L "$tree$f" ]; then
+    cmp -s "$out/root$f" "$tree$f" || log "kept the base's $f (a package ships another)"
+  else
+    echo "$f"
   fi
-done <"$out/files"
+done <"$out/files" >"$GUEST_CACHE/tools-added"
 (cd "$out/root" && tar -cf - .) | (cd "$tree" && tar -xf - --skip-old-files)
 log "tools: $(wc -l <"$out/packages") packages, $(wc -l <"$out/files") files, $(du -sk "$out/root" | cut -f1) KiB"
 find "$tree" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +

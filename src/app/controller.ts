@@ -15,6 +15,7 @@ import { findPageElements } from "./page.ts";
 import type { PhaseKind } from "./phase.ts";
 import { Save } from "./save.ts";
 import { Start } from "./start.ts";
+import { Tools } from "./tools.ts";
 
 export { TRANSFER_LIMIT_BYTES } from "./files.ts";
 export type { ControllerDeps, Host } from "./host.ts";
@@ -41,6 +42,8 @@ export function startController(deps: ControllerDeps) {
   el.reset.addEventListener("click", () => void save.onReset());
   core.owned.add(new Files(core));
   core.owned.add(new GuestSync(core));
+  // The tool set kept for offline use: setup screen's button, the menu's offer.
+  const tools = core.owned.add(new Tools(core, deps.toolSet, el.keepTools));
   host.observeResize(el.terminal, () => core.refit());
 
   host.lockMachine(() => {
@@ -51,6 +54,7 @@ export function startController(deps: ControllerDeps) {
     if (!core.allows("menu")) return;
     core.session?.term.blur();
     core.status(statusText.menu);
+    void tools.offer();
   };
   (win as Window & { showMenu?: () => void }).showMenu = showMenu;
 

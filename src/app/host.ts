@@ -5,6 +5,7 @@ import type { Preferences } from "../base/preferences.ts";
 import type { ClipboardAccess } from "../console/clipboard.ts";
 import type { TerminalFactory } from "../console/terminal.ts";
 import type { Machine, MachineFactory } from "../machine/machine.ts";
+import type { ToolSet } from "../offline/toolset.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
 import type { SessionControl } from "./session.ts";
 
@@ -42,4 +43,6 @@ export interface ControllerDeps {
   clipboard?: ClipboardAccess | undefined;
   /** Where the terminal's font size is kept between visits; without it, for this visit only. */
   preferences?: Preferences | undefined;
+  /** The guest's tool set, to keep for use with no network; none where nothing keeps files. */
+  toolSet?: ToolSet | undefined;
 }

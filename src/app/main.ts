@@ -8,6 +8,7 @@ import { warmUpTerminal } from "../console/terminal-warmup.ts";
 import { GuestControl } from "../guest/control.ts";
 import { createWorkerMachine } from "../machine/proxy.ts";
 import { startOffline } from "../offline/registration.ts";
+import { ToolSet } from "../offline/toolset.ts";
 import { createStorage, openDatabase, snapshotStore } from "../store/snapshots.ts";
 import { type Host, startController } from "./controller.ts";
 
@@ -80,6 +81,16 @@ const controller = startController({
   openStore: () => snapshotStore(createStorage(browserDatabase())),
   clipboard: browserClipboard(navigator),
   preferences: browserPreferences(() => localStorage),
+  // Only a build keeps files for offline use (its service worker stores each blob that passes).
+  toolSet:
+    import.meta.env.PROD && navigator.serviceWorker && typeof caches === "object"
+      ? new ToolSet({
+          fetch: (url) => fetch(url),
+          caches,
+          appUrl: new URL("./", location.href).href,
+          stores: () => navigator.serviceWorker.controller !== null,
+        })
+      : undefined,
 });
 
 warmUpTerminal(document);

@@ -19,6 +19,7 @@ export function findPageElements(doc: Document) {
     memory: byId<HTMLSelectElement>(doc, "memory"),
     start: byId<HTMLButtonElement>(doc, "start"),
     resume: byId<HTMLButtonElement>(doc, "resume"),
+    keepTools: byId<HTMLButtonElement>(doc, "keep-tools"),
     error: byId(doc, "error"),
     machine: byId(doc, "machine"),
     root: byId<HTMLButtonElement>(doc, "root"),

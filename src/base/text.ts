@@ -11,6 +11,7 @@ export const status = {
   saveFailed: "Falha ao salvar · VM ativa",
   sending: (name: string, percent: number) => `Enviando “${name}”… ${percent}%`,
   menu: "Use Salvar e pausar antes de sair",
+  keepingTools: (percent: number) => `Guardando ferramentas… ${percent}%`,
 };
 
 /** Lines the app writes into the terminal. */
@@ -21,6 +22,9 @@ export const line = {
   fileReceived: (path: string) => `Arquivo recebido na VM: ${path}`,
   fileNotSent: (reason: string) => `Falha ao enviar o arquivo: ${reason}`,
   fileNotExported: (reason: string) => `Falha ao passar o arquivo para o aparelho: ${reason}`,
+  toolNotKept: (pkg: string) =>
+    `Sem rede: o pacote ${pkg} ainda não foi guardado neste aparelho. Com rede, abra o menu e guarde as ferramentas para uso offline.`,
+  toolsKept: "Ferramentas guardadas para uso offline: python3, git, vim, tcc e as outras funcionam sem rede.",
   storageNotPersistent:
     "Aviso: o navegador não garantiu armazenamento permanente; a sessão salva pode ser apagada se faltar espaço no aparelho.",
 };
@@ -45,6 +49,10 @@ export const message = {
   setupStopped:
     "A configuração da VM foi interrompida antes de terminar. Tente de novo com outro nome de usuário ou outras senhas.",
   loadStalled: "A VM parou de carregar os arquivos do sistema. Feche e abra o app e tente de novo.",
+  toolsNotListed: "Não foi possível ler a lista de ferramentas da VM. Verifique a conexão e tente de novo.",
+  toolsNoWorker: "O app ainda está se preparando para funcionar sem rede. Feche e abra o app e tente de novo.",
+  toolsNotKept:
+    "Nem todas as ferramentas foram guardadas: a conexão caiu. Conecte-se e tente de novo; o que já veio continua guardado.",
   fileNotLoaded: (file: string, guestPath?: string) =>
     `Não foi possível carregar o arquivo ${guestPath ? `${guestPath} da VM (${file})` : `${file} da VM`}. Verifique a instalação do app e tente de novo.`,
   emulatorMismatch: (internal: string) =>
@@ -113,3 +121,13 @@ export const control = {
   notWritten: (reason: string) => `Não foi possível passar o arquivo para a VM (${reason}).`,
   notRead: (name: string) => `Não foi possível ler o arquivo “${name}” da VM. Tente de novo.`,
 } as const;
+
+/** Keeping the guest's tool set for use with no network. */
+export const tools = {
+  keep: (mb: number) => `Guardar ferramentas para uso offline (${mb} MB)`,
+  kept: "Ferramentas guardadas para uso offline",
+  question: (mb: number) =>
+    `Guardar as ferramentas da VM (python3, git, vim, tcc e outras) para usar sem rede? São ${mb} MB a baixar.`,
+  yes: "Guardar",
+  no: "Agora não",
+};

@@ -3,13 +3,25 @@
 // and icons, the emulator's core and firmware and the guest's manifest, and
 // replaces them with each version. The guest image's blobs live apart
 // (../files.ts): fetched once, served from the cache, and removed only
-// when neither the current image nor the saved snapshot names them.
+// when neither the current image nor the saved snapshot names them. At
+// install it fetches the base system's blobs; the tool set's come when read
+// or when the user keeps them all (../toolset.ts).
 import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { createStorage, openDatabase, snapshotBlobs } from "../../store/snapshots.ts";
-import { BLOB_CACHE, BLOB_DIR, blobOf, holdsItsName, pruneBlobs, STORAGE_REFUSED, unavailableBlob } from "../files.ts";
+import {
+  BLOB_CACHE,
+  BLOB_DIR,
+  blobOf,
+  holdsItsName,
+  isToolListing,
+  pruneBlobs,
+  STORAGE_REFUSED,
+  TOOLS_LISTING,
+  unavailableBlob,
+} from "../files.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -43,9 +55,25 @@ const blobs = new CacheFirst({
 });
 registerRoute(({ url }) => blobOf(url.href, appUrl) !== undefined, blobs);
 
-/** Puts every blob of the image that the cache lacks; a few downloads at a time. */
+/**
+ * The blobs only the guest's tool set needs (the build's listing): fetched
+ * when first read or when the user keeps them all, not at install. Without
+ * the listing, none is set apart.
+ */
+async function toolBlobs(): Promise<Set<string>> {
+  try {
+    const answer = await fetch(new URL(TOOLS_LISTING, appUrl).href);
+    const listing: unknown = answer.ok ? await answer.json() : undefined;
+    return new Set(isToolListing(listing) ? listing.blobs.map(([name]) => name) : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** Puts every blob of the base system that the cache lacks; a few downloads at a time. */
 async function fetchImageBlobs(event: ExtendableEvent): Promise<void> {
-  const queue = imageBlobs.map((name) => new URL(BLOB_DIR + name, appUrl).href);
+  const tools = await toolBlobs();
+  const queue = imageBlobs.filter((name) => !tools.has(name)).map((name) => new URL(BLOB_DIR + name, appUrl).href);
   const worker = async () => {
     for (let url = queue.shift(); url; url = queue.shift()) {
       const [response, done] = blobs.handleAll({ request: new Request(url), event });
