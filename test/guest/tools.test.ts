@@ -1,5 +1,7 @@
 // The tool set in the shipped guest: each tool doing real work at the serial
 // shell, as root in a fresh boot.
+import fs, { readFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shell } from "../support/guest-shell.ts";
 import { bootConsole, type Console } from "../support/node-machine.ts";
@@ -82,4 +84,34 @@ print(json.dumps({"v": v}, ensure_ascii=False), hashlib.sha256(v.encode()).hexdi
     },
     150_000,
   );
+});
+
+describe("the boot with the tool set in the image", () => {
+  it("reads none of the tool set's blobs from power-on to the ready marker", async () => {
+    const VM = new URL("../../vm/", import.meta.url).pathname;
+    const tools = new Set(
+      (JSON.parse(readFileSync(VM + "tools.json", "utf8")) as { blobs: [string][] }).blobs.map(([b]) => b),
+    );
+    // The machine reads blobs with fs/promises in Node.
+    const read: string[] = [];
+    const original = fs.promises.readFile;
+    fs.promises.readFile = ((path: fs.PathLike, ...rest: unknown[]) => {
+      const name = String(path).split("/").pop() ?? "";
+      if (String(path).startsWith(VM + "rootfs/")) read.push(name);
+      return (original as (...a: unknown[]) => Promise<unknown>)(path, ...rest);
+    }) as typeof original;
+    syncBuiltinESMExports();
+    let guest: Console | undefined;
+    try {
+      guest = await bootConsole(128);
+      await guest.waitFor(READY, { timeoutMs: 240_000 });
+    } finally {
+      fs.promises.readFile = original;
+      syncBuiltinESMExports();
+      guest?.machine.destroy();
+    }
+    expect(tools.size).toBeGreaterThan(1000);
+    expect(read.length).toBeGreaterThan(20);
+    expect(read.filter((b) => tools.has(b))).toEqual([]);
+  }, 300_000);
 });
