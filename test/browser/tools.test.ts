@@ -30,9 +30,14 @@ describe("vim in the terminal at 360×740", () => {
     await pressEnter(page);
     await waitForTerminal(page, /ta\.txt" \[New\]/, 60_000);
     await typeInTerminal(page, "iolá, vim");
+    await waitForTerminal(page, /-- INSERT --/, 30_000);
     await page.keyboard.press("Escape");
+    // Past vim's wait for the rest of an escape sequence, so ":" is a command.
+    await page.waitForTimeout(500);
     await typeInTerminal(page, ":wq");
     await pressEnter(page);
+    // Back at the shell's prompt (what is typed before it would go to vim).
+    await waitForTerminal(page, /T=xterm-256color\s*\n[^\n]*\$\s*$/, 30_000);
     await typeInTerminal(page, "cat nota.txt; echo FIM");
     await pressEnter(page);
     await waitForTerminal(page, /^olá, vim\s*\nFIM/m, 60_000);
