@@ -14,7 +14,13 @@ import {
   waitForStatus,
   waitForTerminal,
 } from "../support/browser.ts";
-import { buildApp, serveBuild, tempDir, waitForControl, waitForScreen } from "../support/built-app.ts";
+import { buildApp, screenText, serveBuild, tempDir, waitForControl, waitForScreen } from "../support/built-app.ts";
+
+/** The terminal's visible rows, as a function the page can run (a build has no hook inside). */
+const readScreenSource = (() => {
+  const rows = document.querySelector("#terminal .xterm-rows");
+  return rows ? [...rows.children].map((r) => r.textContent ?? "").join("\n") : "";
+}).toString();
 
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 
@@ -65,6 +71,31 @@ describe("the tool set kept for offline use, in the built app", () => {
     await pressEnter(page);
     await waitForScreen(page, until, 120_000);
   }
+
+  it("offline, a tool never kept fails at once with a line naming its package and how to keep it", async () => {
+    const served = await serveBuild(dist.path);
+    const context = await browser.newContext(PHONE);
+    const { page } = await openPage(context, served.url);
+    try {
+      await waitForControl(page);
+    } finally {
+      await served.close();
+    }
+    await context.setOffline(true);
+    await page.reload();
+    await submitSetup(page, { username: "rui" });
+    await waitForStatus(page, "Alpine · rui");
+    await shell(page, "python3 -c 'print(1)'; echo STATUS=$?", /STATUS=\d+/);
+    // The screen wraps long lines anywhere: compare without white space.
+    const told = "Sem rede: o pacote python3.11-minimal ainda não foi guardado neste aparelho.".replace(/\s+/g, "");
+    await page.waitForFunction(
+      ([read, text]) => (new Function(`return (${read})()`)() as string).replace(/\s+/g, "").includes(text!),
+      [readScreenSource, told],
+      { timeout: 30_000, polling: 200 },
+    );
+    expect(await screenText(page)).not.toContain("STATUS=0");
+    await context.close();
+  }, 300_000);
 
   it("keeps them from the setup screen, told the size, then runs python3 and git with no network", async () => {
     const served = await serveBuild(dist.path);
