@@ -4,15 +4,18 @@
 // tcc building a hello world, git status in a small repository, each timed
 // from the host from the command's line to its end mark. Also the saved
 // state of a fresh machine, against an image without the tool set when
-// TOVI_BENCH_BASE_VM names one (e.g. a build of main's vm/).
+// TOVI_BENCH_BASE_VM names one (e.g. a build of main's vm/), and the
+// renderer's private memory at the user's shell in Chromium, for both.
 //
 //   npx tsx bench/run.ts tools
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
 import { createV86Machine } from "../src/machine/v86/machine.ts";
+import { findChromium, serveApp, submitSetup, waitForStatus } from "../test/support/browser.ts";
 import { consoleOf } from "../test/support/console.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
@@ -166,6 +169,72 @@ async function qemu(): Promise<number[]> {
   }
 }
 
+/** Whether process `pid` descends from `ancestor`. */
+function descends(pid: number, ancestor: number): boolean {
+  for (let p = pid, i = 0; p > 1 && i < 10; i++) {
+    if (p === ancestor) return true;
+    const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
+    p = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  }
+  return false;
+}
+
+/** The largest private memory of this browser's renderers (the page and its workers), in MB. */
+function rendererMb(browserPid: number): number {
+  let most = 0;
+  for (const pid of fs.readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
+      if (!descends(Number(pid), browserPid)) continue;
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const kb = (f: string) => Number(rollup.match(new RegExp(`^${f}:\\s+(\\d+) kB`, "m"))?.[1] ?? 0);
+      most = Math.max(most, (kb("Private_Clean") + kb("Private_Dirty") + kb("Swap")) / 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return most;
+}
+
+/** Renderer private memory at the user's shell, 360×740, the dev server serving `vm`. */
+async function rendererAtShell(vm: string): Promise<number> {
+  const before = process.env.TOVI_VM_DIR;
+  process.env.TOVI_VM_DIR = vm;
+  const served = await serveApp();
+  if (before === undefined) delete process.env.TOVI_VM_DIR;
+  else process.env.TOVI_VM_DIR = before;
+  // A switch of its own finds this browser's process among the machine's others.
+  const tag = `--tovi-bench-tools=${process.pid}-${Date.now()}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", tag],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await submitSetup(page, { username: "bench", memory: String(MEMORY_MB) as "256" });
+    await waitForStatus(page, "Alpine · bench", 300_000);
+    await page.waitForTimeout(2000);
+    const pid = fs
+      .readdirSync("/proc")
+      .filter((d) => /^\d+$/.test(d))
+      .find((d) => {
+        try {
+          const cmd = fs.readFileSync(`/proc/${d}/cmdline`, "utf8");
+          return cmd.includes(tag) && !cmd.includes("--type=");
+        } catch {
+          return false;
+        }
+      });
+    return pid ? rendererMb(Number(pid)) : Number.NaN;
+  } finally {
+    await browser.close();
+    await served.server.close();
+  }
+}
+
 export default async function main(): Promise<void> {
   const mine = await v86(VM);
   const peer = await qemu();
@@ -185,4 +254,6 @@ export default async function main(): Promise<void> {
       `  the same without the tool set: ${b.stateMb.toFixed(1)} MB, save ${b.saveS.toFixed(2)} s, restore ${b.restoreS.toFixed(2)} s`,
     );
   }
+  console.log(`  renderer private memory at the user's shell (Chromium): ${(await rendererAtShell(VM)).toFixed(0)} MB`);
+  if (base) console.log(`  the same without the tool set: ${(await rendererAtShell(base)).toFixed(0)} MB`);
 }

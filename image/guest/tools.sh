@@ -175,6 +175,9 @@ if ! cached "$out" "$(cat "$PINS")" "$(cat "$LINKS")" "$(cat "$VERSIONS")" "$LIS
     "$root/usr/share/lintian" "$root/usr/share/bug" "$root/usr/share/doc-base" "$root/usr/share/bash-completion" \
     "$root/etc/init.d" "$root/etc/rc"?.d "$root/lib/systemd" "$root/usr/lib/systemd" "$root/etc/cron.daily" \
     "$root/etc/logrotate.d" "$root/usr/share/menu" "$root/usr/share/applications" "$root/usr/share/pixmaps"
+  # No set-user-ID or set-group-ID program but bbsuid (README, "Passwords"):
+  # libutempter's helper is the only one here, and tmux runs without it.
+  find "$root" -type f -perm /6000 -exec chmod ug-s {} +
   # What the packages' maintainer scripts would have made: the alternatives
   # links (tools.links) and the standard library's byte code, in a mode that
   # never checks the source (the image is read-only as shipped).
