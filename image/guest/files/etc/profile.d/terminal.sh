@@ -1,3 +1,4 @@
+# shellcheck shell=sh
 # The serial console is the app's terminal (xterm.js), which draws what
 # xterm-256color describes; getty names the line vt100, which leaves vim,
 # htop and tmux without colours. The virtual consoles keep their own TERM.
