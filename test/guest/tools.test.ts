@@ -67,6 +67,11 @@ print(json.dumps({"v": v}, ensure_ascii=False), hashlib.sha256(v.encode()).hexdi
       "echo '2^10' | bc && echo '{\"a\":[1,2]}' | jq -cM .a && printf '#include <stdio.h>\\nint main(void);\\n' >x.c && file -b x.c",
       /^1024\n\[1,2\]\nC source, ASCII text$/,
     ],
+    [
+      "strace following a program's system calls",
+      "strace -f -e trace=%file -o s.txt cat /etc/os-release >/dev/null && grep 'open' s.txt | grep -c '\"/etc/os-release\"'",
+      /^1$/,
+    ],
     ["dpkg -l listing the tools", "dpkg -l python3 git vim tcc | awk '/^ii/ { print $2 }'", /^git\npython3\ntcc\nvim$/],
     [
       "dpkg installing a package built here",
