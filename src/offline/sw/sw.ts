@@ -7,7 +7,7 @@
 // install it fetches the base system's blobs; the tool set's come when read
 // or when the user keeps them all (../toolset.ts).
 import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
-import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
+import { cleanupOutdatedCaches, matchPrecache, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { createStorage, openDatabase, snapshotBlobs } from "../../store/snapshots.ts";
@@ -28,7 +28,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEn
 const appUrl = new URL("./", self.location.href).href;
 const entries = self.__WB_MANIFEST.map((e) => (typeof e === "string" ? { url: e, revision: null } : e));
 const isBlob = (e: PrecacheEntry) => blobOf(new URL(e.url, appUrl).href, appUrl) !== undefined;
-/** The blobs of the image that this version ships. */
+/** The base system's blobs of the image that this version ships. */
 const imageBlobs = entries.filter(isBlob).map((e) => e.url.slice(BLOB_DIR.length));
 
 precacheAndRoute(entries.filter((e) => !isBlob(e)));
@@ -56,24 +56,26 @@ const blobs = new CacheFirst({
 registerRoute(({ url }) => blobOf(url.href, appUrl) !== undefined, blobs);
 
 /**
- * The blobs only the guest's tool set needs (the build's listing): fetched
- * when first read or when the user keeps them all, not at install. Without
- * the listing, none is set apart.
+ * The blobs only the guest's tool set needs (the build's listing, precached
+ * with this version): not in the worker's manifest, fetched when read or when
+ * the user keeps them all. Undefined when the listing cannot be read (then
+ * nothing is pruned).
  */
-async function toolBlobs(): Promise<Set<string>> {
+async function toolBlobs(): Promise<string[] | undefined> {
   try {
-    const answer = await fetch(new URL(TOOLS_LISTING, appUrl).href);
+    const answer = (await matchPrecache(TOOLS_LISTING)) ?? (await fetch(new URL(TOOLS_LISTING, appUrl).href));
+    // An image built without a tool set has no listing.
+    if (answer.status === 404) return [];
     const listing: unknown = answer.ok ? await answer.json() : undefined;
-    return new Set(isToolListing(listing) ? listing.blobs.map(([name]) => name) : []);
+    return isToolListing(listing) ? listing.blobs.map(([name]) => name) : undefined;
   } catch {
-    return new Set();
+    return undefined;
   }
 }
 
 /** Puts every blob of the base system that the cache lacks; a few downloads at a time. */
 async function fetchImageBlobs(event: ExtendableEvent): Promise<void> {
-  const tools = await toolBlobs();
-  const queue = imageBlobs.filter((name) => !tools.has(name)).map((name) => new URL(BLOB_DIR + name, appUrl).href);
+  const queue = imageBlobs.map((name) => new URL(BLOB_DIR + name, appUrl).href);
   const worker = async () => {
     for (let url = queue.shift(); url; url = queue.shift()) {
       const [response, done] = blobs.handleAll({ request: new Request(url), event });
@@ -103,7 +105,8 @@ async function pruneUnnamedBlobs(): Promise<void> {
       () => {},
     );
   }
-  const keep = saved && new Set([...imageBlobs, ...saved]);
+  const tools = await toolBlobs();
+  const keep = saved && tools && new Set([...imageBlobs, ...tools, ...saved]);
   await pruneBlobs(await caches.open(BLOB_CACHE), keep);
 }
 
