@@ -1,8 +1,11 @@
 // The installable app: its web app manifest, its icons, and the files its
 // service worker keeps (src/offline/sw/sw.ts receives that list at build time).
 
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import type { VitePWAOptions } from "vite-plugin-pwa";
+import { BLOB_DIR, isToolListing } from "./src/offline/files.ts";
 
 /** The page's own colours (src/app/styles.css): the header's panel and the page's background. */
 export const THEME_COLOR = "#131c2e";
@@ -44,23 +47,44 @@ export const pwaIcons: VitePWAOptions["pwaAssets"] = {
 /**
  * Everything the app needs with no network: the page, its scripts and styles,
  * the manifest and icons, the emulator's core and firmware, the guest's
- * manifest and every blob of its image. The worker keeps blobs apart from
- * the rest (they must outlive the version that shipped them).
+ * manifest, the listing of its tool set and the base system's blobs (those of
+ * the tool set, in `vmDir`'s tools.json, are fetched when read or when the
+ * user keeps them: listing their thousands of names in the worker would only
+ * grow it). The worker keeps blobs apart from the rest (they must outlive the
+ * version that shipped them).
  */
-export const offlineFiles: VitePWAOptions["injectManifest"] = {
-  globPatterns: [
-    "*.{html,ico,png,svg}",
-    "assets/*.{js,css}",
-    "vm/v86.wasm",
-    "vm/seabios.bin",
-    "vm/vgabios.bin",
-    "vm/fs.json",
-    "vm/rootfs/*.bin",
-  ],
-  // The emulator's core is 2 MB and a kernel blob several; the whole image is the point.
-  maximumFileSizeToCacheInBytes: 256 * 1024 * 1024,
-  // A classic worker script: module workers are missing from older web views.
-  rollupFormat: "iife",
-  // Content-addressed and hashed names carry their revision already.
-  dontCacheBustURLsMatching: /^(assets\/|vm\/rootfs\/)/,
-};
+export function offlineFiles(vmDir: string): VitePWAOptions["injectManifest"] {
+  return {
+    globPatterns: [
+      "*.{html,ico,png,svg}",
+      "assets/*.{js,css}",
+      "vm/v86.wasm",
+      "vm/seabios.bin",
+      "vm/vgabios.bin",
+      "vm/fs.json",
+      "vm/tools.json",
+      "vm/rootfs/*.bin",
+    ],
+    manifestTransforms: [
+      (entries) => {
+        const tools = toolBlobs(vmDir);
+        return { manifest: entries.filter((e) => !tools.has(e.url.slice(BLOB_DIR.length))), warnings: [] };
+      },
+    ],
+    // The emulator's core is 2 MB and a kernel blob several; the whole image is the point.
+    maximumFileSizeToCacheInBytes: 256 * 1024 * 1024,
+    // A classic worker script: module workers are missing from older web views.
+    rollupFormat: "iife",
+    // Content-addressed and hashed names carry their revision already.
+    dontCacheBustURLsMatching: /^(assets\/|vm\/rootfs\/)/,
+  };
+}
+
+/** The tool set's blob names, from the guest build's listing (none when the image has no tool set). */
+function toolBlobs(vmDir: string): Set<string> {
+  const path = join(vmDir, "tools.json");
+  if (!existsSync(path)) return new Set();
+  const listing: unknown = JSON.parse(readFileSync(path, "utf8"));
+  if (!isToolListing(listing)) throw new Error(`${path} is not a tool set listing`);
+  return new Set(listing.blobs.map(([name]) => name));
+}

@@ -55,7 +55,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: webAppManifest,
       pwaAssets: pwaIcons,
-      injectManifest: offlineFiles,
+      injectManifest: offlineFiles(VM_DIR),
     }),
   ],
   build: { target: "es2022", chunkSizeWarningLimit: 1024 },

@@ -11,13 +11,15 @@
 #   kernel.sh          the kernel, built from Debian's source with kernel.config
 #   initramfs.sh       the initial RAM disk (mkinitramfs.ts, initramfs-init)
 #   tree.sh            the guest's root tree (files/, runlevels, identity)
+#   tools.sh           the tool set (tools.list) and dpkg's database, over the tree
 #   deptree.sh         OpenRC's dependency tree, generated once, shipped in the tree
 #   attrs.sh           ownership and modes for the image builder
 #   image.sh           vm/fs.json and vm/rootfs/ (image/build-image.ts)
+#   listing.sh         vm/tools.json (the blobs only the tools need), packages.md
 #   licenses.sh        licenses/
 . "$(dirname "$0")/common.sh"
 
-for step in fetch musl-toolchain busybox bbsuid openrc kernel initramfs tree deptree attrs image licenses; do
+for step in fetch musl-toolchain busybox bbsuid openrc kernel initramfs tree tools deptree attrs image listing licenses; do
   start="$(date +%s)"
   "$GUEST_DIR/$step.sh"
   log "$step: $(($(date +%s) - start)) s"

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Writes the licence texts of everything that ships into licenses/, each with
 # its version and the Debian source package it comes from.
-#   in:  the packages' .debs (their copyright files); $SRCS/busybox-*; Debian's seabios
+#   in:  the packages' .debs (their copyright files), the base's and
+#        tools.versions'; $SRCS/busybox-*; Debian's seabios
 #        as unpacked by scripts/assemble-vm.sh; node_modules (v86, xterm, workbox)
 #   out: $REPO/licenses/*.txt and $REPO/licenses/README.md (the index)
 . "$(dirname "$0")/common.sh"
@@ -41,6 +42,19 @@ for p in "$KERNEL_SRC_PKG" musl libc6 openrc librc1 libeinfo1 libpam0g libaudit1
     die "$p ships no copyright file"
   name="$p"; [ "$p" = "$KERNEL_SRC_PKG" ] && name=linux
   entry "$name.txt" "$p" "$(pkg_version "$p")" "$src" "$tmp/$p"
+done
+
+# The tool set (tools.versions): the same, or, where a package's documentation
+# folder is a link to a sibling's (one source package), that sibling's file.
+grep -v '^#' "$GUEST_DIR/tools.versions" | awk 'NF' | while read -r p v a _; do
+  deb="$(deb_path "$p" "$v" "$a")"
+  src="$(dpkg-deb -f "$deb" Source | cut -d' ' -f1)"; [ -n "$src" ] || src="$p"
+  if ! dpkg-deb --fsys-tarfile "$deb" | tar -xO "./usr/share/doc/$p/copyright" >"$tmp/$p" 2>/dev/null; then
+    to="$(dpkg-deb -c "$deb" | awk -v d="./usr/share/doc/$p" '$6 == d && $7 == "->" { print $8 }')"
+    [ -n "$to" ] || die "$p ships no copyright file"
+    printf 'See %s.txt (the same Debian source package, %s).\n' "${to##*/}" "$src" >"$tmp/$p"
+  fi
+  entry "$p.txt" "$p" "$v" "$src" "$tmp/$p"
 done
 
 # BusyBox, built from its source package.

@@ -17,6 +17,7 @@ import { Save } from "./save.ts";
 import { SavedSessions } from "./saved-session.ts";
 import { Start } from "./start.ts";
 import { ToolMenu } from "./tool-menu.ts";
+import { Tools } from "./tools.ts";
 
 export { TRANSFER_LIMIT_BYTES } from "./files.ts";
 export type { ControllerDeps, Host } from "./host.ts";
@@ -45,6 +46,8 @@ export function startController(deps: ControllerDeps) {
   core.owned.add(new Files(core));
   core.owned.add(new ToolMenu(el.toolbar, el.more));
   core.owned.add(new GuestSync(core));
+  // The tool set kept for offline use: setup screen's button, the menu's offer.
+  const tools = core.owned.add(new Tools(core, deps.toolSet, el.keepTools));
   host.observeResize(el.terminal, () => core.refit());
 
   const saved = core.owned.add(new SavedSessions(core, deps.storeChanges));
@@ -65,6 +68,7 @@ export function startController(deps: ControllerDeps) {
     if (!core.allows("menu")) return;
     core.session?.term.blur();
     core.status(statusText.menu);
+    void tools.offer();
   };
   (win as Window & { showMenu?: () => void }).showMenu = showMenu;
 

@@ -6,6 +6,7 @@ import type { ClipboardAccess } from "../console/clipboard.ts";
 import type { TerminalFactory } from "../console/terminal.ts";
 import type { Machine, MachineFactory } from "../machine/machine.ts";
 import type { StorageEstimate } from "../machine/settings.ts";
+import type { ToolSet } from "../offline/toolset.ts";
 import type { StoreChanges } from "../store/changes.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
 import type { Question } from "./dialog.ts";
@@ -55,4 +56,6 @@ export interface ControllerDeps {
   missingBlobs?: ((names: readonly string[]) => Promise<readonly string[]>) | undefined;
   /** Hands over the files the installed app was opened with (a `.tovi` opened from the phone's files). */
   launchFiles?: ((open: (files: File[]) => void) => void) | undefined;
+  /** The guest's tool set, to keep for use with no network; none where nothing keeps files. */
+  toolSet?: ToolSet | undefined;
 }

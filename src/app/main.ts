@@ -10,6 +10,7 @@ import { GuestControl } from "../guest/control.ts";
 import { createWorkerMachine } from "../machine/proxy.ts";
 import { startOffline } from "../offline/registration.ts";
 import { browserBlobSources, missingBlobs } from "../offline/served-blobs.ts";
+import { ToolSet } from "../offline/toolset.ts";
 import { storeChanges } from "../store/changes.ts";
 import { createStorage, openDatabase, snapshotStore } from "../store/snapshots.ts";
 import { type Host, startController } from "./controller.ts";
@@ -117,6 +118,16 @@ const controller = startController({
       );
     });
   },
+  // Only a build keeps files for offline use (its service worker stores each blob that passes).
+  toolSet:
+    import.meta.env.PROD && navigator.serviceWorker && typeof caches === "object"
+      ? new ToolSet({
+          fetch: (url) => fetch(url),
+          caches,
+          appUrl: new URL("./", location.href).href,
+          stores: () => navigator.serviceWorker.controller !== null,
+        })
+      : undefined,
 });
 
 warmUpTerminal(document);

@@ -20,6 +20,7 @@ export function findPageElements(doc: Document) {
     start: byId<HTMLButtonElement>(doc, "start"),
     resume: byId<HTMLButtonElement>(doc, "resume"),
     resumePrevious: byId<HTMLButtonElement>(doc, "resume-previous"),
+    keepTools: byId<HTMLButtonElement>(doc, "keep-tools"),
     error: byId(doc, "error"),
     machine: byId(doc, "machine"),
     root: byId<HTMLButtonElement>(doc, "root"),

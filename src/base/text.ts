@@ -24,6 +24,7 @@ export const status = {
   saveFailed: "Falha ao salvar · VM ativa",
   sending: (name: string, percent: number) => `Enviando “${name}”… ${percent}%`,
   menu: "Use Salvar e pausar antes de sair",
+  keepingTools: (percent: number) => `Guardando ferramentas… ${percent}%`,
 };
 
 /** The steps of a fresh start, in the status line and over the terminal. */
@@ -59,6 +60,9 @@ export const line = {
   fileWaits: (name: string) => `O arquivo “${name}” será enviado quando a VM voltar a rodar.`,
   fileNotSent: (reason: string) => `Falha ao enviar o arquivo: ${reason}`,
   fileNotExported: (reason: string) => `Falha ao passar o arquivo para o aparelho: ${reason}`,
+  toolNotKept: (pkg: string) =>
+    `Sem rede: o pacote ${pkg} ainda não foi guardado neste aparelho. Com rede, abra o menu e guarde as ferramentas para uso offline.`,
+  toolsKept: "Ferramentas guardadas para uso offline: python3, git, vim, tcc e as outras funcionam sem rede.",
 };
 
 /** Notices on the setup screen. */
@@ -126,6 +130,10 @@ export const message = {
   setupStopped:
     "A configuração da VM foi interrompida antes de terminar. Tente de novo com outro nome de usuário ou outras senhas.",
   loadStalled: "A VM parou de carregar os arquivos do sistema. Feche e abra o app e tente de novo.",
+  toolsNotListed: "Não foi possível ler a lista de ferramentas da VM. Verifique a conexão e tente de novo.",
+  toolsNoWorker: "O app ainda está se preparando para funcionar sem rede. Feche e abra o app e tente de novo.",
+  toolsNotKept:
+    "Nem todas as ferramentas foram guardadas: a conexão caiu. Conecte-se e tente de novo; o que já veio continua guardado.",
   fileNotLoaded: (file: string, guestPath?: string) =>
     `Não foi possível carregar ${guestPath ? `o arquivo ${guestPath} do sistema da VM` : `o arquivo ${file} do app`}: ele não está guardado neste aparelho e não veio da rede. Conecte-se à internet e tente de novo; para usar sem internet, abra o app uma vez conectado e espere ele guardar o sistema da VM.`,
   emulatorMismatch: (internal: string) =>
@@ -233,4 +241,14 @@ export const machineFile = {
   invalid: "Este arquivo não contém uma máquina que o Tovi Alpine consiga abrir. Exporte a máquina de novo.",
   unservable: (count: number) =>
     `Esta máquina usa ${count === 1 ? "um arquivo" : `${count} arquivos`} do sistema que este app não tem e não consegue baixar agora. Conecte-se à internet e tente de novo; se persistir, atualize o app.`,
+};
+
+/** Keeping the guest's tool set for use with no network. */
+export const tools = {
+  keep: (mb: number) => `Guardar ferramentas para uso offline (${mb} MB)`,
+  kept: "Ferramentas guardadas para uso offline",
+  question: (mb: number) =>
+    `Guardar as ferramentas da VM (python3, git, vim, tcc e outras) para usar sem rede? São ${mb} MB a baixar.`,
+  yes: "Guardar",
+  no: "Agora não",
 };

@@ -57,3 +57,24 @@ export async function pruneBlobs(
   }
   return deleted;
 }
+
+/** Written by the guest build (image/guest/listing.ts) beside the manifest. */
+export const TOOLS_LISTING = "vm/tools.json";
+
+/** The blobs only the tool set needs: name, size and the package (an index into `packages`). */
+export interface ToolListing {
+  bytes: number;
+  packages: string[];
+  blobs: Array<[name: string, size: number, pkg: number]>;
+}
+
+export function isToolListing(value: unknown): value is ToolListing {
+  const v = value as Partial<ToolListing> | null;
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    typeof v.bytes === "number" &&
+    Array.isArray(v.packages) &&
+    Array.isArray(v.blobs)
+  );
+}

@@ -3,20 +3,32 @@
 // and icons, the emulator's core and firmware and the guest's manifest, and
 // replaces them with each version. The guest image's blobs live apart
 // (../files.ts): fetched once, served from the cache, and removed only
-// when neither the current image nor any kept session names them.
+// when neither the current image nor any kept session names them. At
+// install it fetches the base system's blobs; the tool set's come when read
+// or when the user keeps them all (../toolset.ts).
 import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
-import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
+import { cleanupOutdatedCaches, matchPrecache, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { createStorage, openDatabase, snapshotBlobs } from "../../store/snapshots.ts";
-import { BLOB_CACHE, BLOB_DIR, blobOf, holdsItsName, pruneBlobs, STORAGE_REFUSED, unavailableBlob } from "../files.ts";
+import {
+  BLOB_CACHE,
+  BLOB_DIR,
+  blobOf,
+  holdsItsName,
+  isToolListing,
+  pruneBlobs,
+  STORAGE_REFUSED,
+  TOOLS_LISTING,
+  unavailableBlob,
+} from "../files.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
 const appUrl = new URL("./", self.location.href).href;
 const entries = self.__WB_MANIFEST.map((e) => (typeof e === "string" ? { url: e, revision: null } : e));
 const isBlob = (e: PrecacheEntry) => blobOf(new URL(e.url, appUrl).href, appUrl) !== undefined;
-/** The blobs of the image that this version ships. */
+/** The base system's blobs of the image that this version ships. */
 const imageBlobs = entries.filter(isBlob).map((e) => e.url.slice(BLOB_DIR.length));
 
 precacheAndRoute(entries.filter((e) => !isBlob(e)));
@@ -43,7 +55,25 @@ const blobs = new CacheFirst({
 });
 registerRoute(({ url }) => blobOf(url.href, appUrl) !== undefined, blobs);
 
-/** Puts every blob of the image that the cache lacks; a few downloads at a time. */
+/**
+ * The blobs only the guest's tool set needs (the build's listing, precached
+ * with this version): not in the worker's manifest, fetched when read or when
+ * the user keeps them all. Undefined when the listing cannot be read (then
+ * nothing is pruned).
+ */
+async function toolBlobs(): Promise<string[] | undefined> {
+  try {
+    const answer = (await matchPrecache(TOOLS_LISTING)) ?? (await fetch(new URL(TOOLS_LISTING, appUrl).href));
+    // An image built without a tool set has no listing.
+    if (answer.status === 404) return [];
+    const listing: unknown = answer.ok ? await answer.json() : undefined;
+    return isToolListing(listing) ? listing.blobs.map(([name]) => name) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Puts every blob of the base system that the cache lacks; a few downloads at a time. */
 async function fetchImageBlobs(event: ExtendableEvent): Promise<void> {
   const queue = imageBlobs.map((name) => new URL(BLOB_DIR + name, appUrl).href);
   const worker = async () => {
@@ -76,7 +106,8 @@ async function pruneUnnamedBlobs(): Promise<void> {
       () => {},
     );
   }
-  const keep = saved && new Set([...imageBlobs, ...saved]);
+  const tools = await toolBlobs();
+  const keep = saved && tools && new Set([...imageBlobs, ...tools, ...saved]);
   await pruneBlobs(await caches.open(BLOB_CACHE), keep);
 }
 

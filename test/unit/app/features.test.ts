@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { Files, TRANSFER_LIMIT_BYTES } from "../../../src/app/files.ts";
 import { GuestSync } from "../../../src/app/guest-sync.ts";
 import { Save } from "../../../src/app/save.ts";
-import { status } from "../../../src/base/text.ts";
+import { Tools } from "../../../src/app/tools.ts";
+import { status, tools } from "../../../src/base/text.ts";
+import type { ToolSet } from "../../../src/offline/toolset.ts";
 import { flush, makeCore } from "../../support/doubles.ts";
 
 describe("guest sync alone", () => {
@@ -105,5 +107,71 @@ describe("save alone", () => {
     await flush();
     expect(core.phase.kind).toBe("running");
     expect(machine.running).toBe(true);
+  });
+});
+
+describe("tools alone", () => {
+  /** A tool set with `missing` bytes to keep, each keep taking them all. */
+  function toolSetDouble(missing: number) {
+    const kept: number[] = [];
+    const set = {
+      missing: async () => ({ blobs: missing ? 2 : 0, bytes: missing }),
+      keep: async (progress: (done: number, total: number) => void) => {
+        progress(0, missing);
+        progress(missing, missing);
+        kept.push(missing);
+        missing = 0;
+      },
+      packageOf: async (blob: string) => (blob === "abcdef0123.bin" ? "git" : undefined),
+    };
+    return { set: set as unknown as ToolSet, kept };
+  }
+
+  it("shows the size on the setup screen's button and keeps the tool set when pressed", async () => {
+    const { core, doc } = makeCore();
+    const { set, kept } = toolSetDouble(213 * 1024 * 1024);
+    const button = doc.getElementById("keep-tools") as HTMLButtonElement;
+    new Tools(core, set, button);
+    await flush();
+    expect([button.hidden, button.textContent]).toEqual([false, "Guardar ferramentas para uso offline (213 MB)"]);
+    button.click();
+    await flush();
+    expect(kept).toEqual([213 * 1024 * 1024]);
+    expect(button.textContent).toBe(tools.kept);
+  });
+
+  it.each([
+    [true, [5 * 1024 * 1024]],
+    [false, []],
+  ])("from the menu, asks first with the size; answered %s, keeps %j", async (answer, keeps) => {
+    const { core, doc, host, session } = makeCore({ confirm: answer });
+    const { set, kept } = toolSetDouble(5 * 1024 * 1024);
+    const feature = new Tools(core, set, doc.getElementById("keep-tools") as HTMLButtonElement);
+    const { term } = session("running");
+    await feature.offer();
+    expect(host.confirms).toEqual([expect.stringContaining("São 5 MB a baixar.")]);
+    expect(kept).toEqual(keeps);
+    expect(term.text().includes("Ferramentas guardadas para uso offline")).toBe(answer);
+  });
+
+  it("asks nothing when the tool set is kept already", async () => {
+    const { core, doc, host } = makeCore();
+    const feature = new Tools(core, toolSetDouble(0).set, doc.getElementById("keep-tools") as HTMLButtonElement);
+    await feature.offer();
+    expect(host.confirms).toEqual([]);
+  });
+
+  it("a tool's blob that failed to load gets a line naming its package, once; a base file's none", async () => {
+    const { core, doc, session } = makeCore();
+    new Tools(core, toolSetDouble(1).set, doc.getElementById("keep-tools") as HTMLButtonElement);
+    const { machine, term } = session("running");
+    const failed = (blob: string) =>
+      machine.fileError(new Error(`Não foi possível carregar o arquivo /x da VM (${blob}). Verifique…`));
+    failed("abcdef0123.bin");
+    failed("abcdef0123.bin");
+    failed("9999999999.bin");
+    await flush();
+    expect(term.text().split("Sem rede: o pacote git").length - 1).toBe(1);
+    expect(term.text()).not.toContain("Sem rede: o pacote undefined");
   });
 });
