@@ -8,6 +8,7 @@
 import { status as statusText } from "../base/text.ts";
 import { Core } from "./core.ts";
 import { Files } from "./files.ts";
+import { GuestSeed } from "./guest-seed.ts";
 import { GuestSync } from "./guest-sync.ts";
 import type { ControllerDeps } from "./host.ts";
 import { Input } from "./input.ts";
@@ -41,6 +42,7 @@ export function startController(deps: ControllerDeps) {
   el.reset.addEventListener("click", () => void save.onReset());
   core.owned.add(new Files(core));
   core.owned.add(new GuestSync(core));
+  core.owned.add(new GuestSeed(core));
   host.observeResize(el.terminal, () => core.refit());
 
   host.lockMachine(() => {

@@ -13,7 +13,15 @@ import type { Machine } from "../machine/machine.ts";
 /** The page's side of the guest's control agent, as far as a session uses it. */
 export type SessionControl = Pick<
   GuestControl,
-  "setClock" | "setSize" | "receiveFile" | "onExport" | "onAgentStart" | "readExport" | "dropExport" | "dispose"
+  | "setClock"
+  | "setSize"
+  | "seed"
+  | "receiveFile"
+  | "onExport"
+  | "onAgentStart"
+  | "readExport"
+  | "dropExport"
+  | "dispose"
 >;
 
 export class Session implements Disposable {

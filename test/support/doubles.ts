@@ -13,6 +13,7 @@ import type { Snapshot } from "../../src/base/session-config.ts";
 import type { ClipboardAccess } from "../../src/console/clipboard.ts";
 import type { FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
 import type { ExportedFile } from "../../src/guest/control.ts";
+import type { BootStateResult } from "../../src/machine/boot-state.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
 import type { SnapshotStore } from "../../src/store/snapshots.ts";
@@ -344,6 +345,8 @@ export interface PageOptions {
   preferences?: FakePreferences;
   /** False: the web view gives pages no clipboard. */
   clipboard?: boolean;
+  /** What the boot state lookup answers a fresh start (without it, the page has none to look up). */
+  bootState?: (settings: MachineSettings) => Promise<BootStateResult>;
 }
 
 /** A scripted guest control agent: records what the page told it. */
@@ -392,6 +395,13 @@ export class FakeControl {
   async setSize(rows: number, cols: number) {
     this.told.push(`size ${rows} ${cols}`);
   }
+  /** The seeds the page handed the guest, apart from `told`. */
+  readonly seeds: Uint8Array[] = [];
+  seedResult: () => Promise<void> = async () => {};
+  async seed(bytes: Uint8Array) {
+    this.seeds.push(bytes.slice());
+    await this.seedResult();
+  }
   dispose() {
     this.disposed = true;
   }
@@ -426,6 +436,7 @@ export function makePage(opts: PageOptions = {}) {
         return m;
       }),
     assetBase: opts.assetBase,
+    findBootState: opts.bootState,
     createControl: () => {
       const c = new FakeControl();
       controls.push(c);
