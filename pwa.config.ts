@@ -40,8 +40,10 @@ export const pwaIcons: VitePWAOptions["pwaAssets"] = {
 /**
  * Everything the app needs with no network: the page, its scripts and styles,
  * the manifest and icons, the emulator's core and firmware, the guest's
- * manifest and every blob of its image. The worker keeps blobs apart from
- * the rest (they must outlive the version that shipped them).
+ * manifest and every blob of its image, and the boot states (one machine per
+ * memory size, booted by the build) with their listing. The worker keeps
+ * blobs apart from the rest (they must outlive the version that shipped
+ * them); the boot states belong to the version like the manifest.
  */
 export const offlineFiles: VitePWAOptions["injectManifest"] = {
   globPatterns: [
@@ -51,6 +53,8 @@ export const offlineFiles: VitePWAOptions["injectManifest"] = {
     "vm/seabios.bin",
     "vm/vgabios.bin",
     "vm/fs.json",
+    "vm/boot-states.json",
+    "vm/boot/*.bin",
     "vm/rootfs/*.bin",
   ],
   // The emulator's core is 2 MB and a kernel blob several; the whole image is the point.
@@ -58,5 +62,5 @@ export const offlineFiles: VitePWAOptions["injectManifest"] = {
   // A classic worker script: module workers are missing from older web views.
   rollupFormat: "iife",
   // Content-addressed and hashed names carry their revision already.
-  dontCacheBustURLsMatching: /^(assets\/|vm\/rootfs\/)/,
+  dontCacheBustURLsMatching: /^(assets\/|vm\/rootfs\/|vm\/boot\/)/,
 };
