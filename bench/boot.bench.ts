@@ -14,7 +14,7 @@ import type { Browser } from "playwright-core";
 import { buildImage } from "../image/build-image.ts";
 import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
 import { createV86Machine } from "../src/machine/v86/machine.ts";
-import { launchChromium, serveApp, submitSetup, waitForStatus } from "../test/support/browser.ts";
+import { launchChromium, serveApp, submitSetup, waitForStatus, withoutBootStates } from "../test/support/browser.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
 const MEMORY_MB = 256;
@@ -251,6 +251,8 @@ async function pressToShell(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
+    // Both images boot for real: the peer has no boot states (bench/boot-state.bench.ts measures them).
+    await withoutBootStates(page);
     await page.goto(url);
     const pressed = performance.now();
     await submitSetup(page, { username: "bench", memory: String(MEMORY_MB) as "256" });
