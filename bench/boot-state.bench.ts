@@ -10,7 +10,8 @@
 // included, held to TOVI_BENCH_CPU of one CPU (0.7 by default): DevTools'
 // throttle slows the page's thread only, not the emulator's worker.
 //
-//   npm run bench -- boot-state          (TOVI_BENCH_ROUNDS=5 for more rounds)
+//   npm run bench -- boot-state          (TOVI_BENCH_ROUNDS=5 for more rounds;
+//                                         TOVI_BENCH_SECTIONS=work for some of starts,held,work)
 import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +30,7 @@ import {
 import type * as Alone from "./pages/emulator-alone.ts";
 
 const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 3);
+const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "starts,held,work").split(",");
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const TIMEOUT_MS = 600_000;
 
@@ -165,7 +167,7 @@ export default async function () {
   try {
     const starts = new Map<string, Start[]>();
     const add = (key: string, s: Start) => starts.set(key, [...(starts.get(key) ?? []), s]);
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < (SECTIONS.includes("starts") ? ROUNDS : 0); round++) {
       for (const memory of MEMORY_CHOICES) {
         const fromState = await pressToShell(browser, url, String(memory), false);
         const real = await pressToShell(browser, url, String(memory), true);
@@ -174,8 +176,9 @@ export default async function () {
         console.log(`  round ${round + 1}, ${memory} MB: boot state ${sec(fromState.ms)}, real boot ${sec(real.ms)}`);
       }
     }
-    console.log(`press to the user's shell in Chromium (360×740, touch), median of ${ROUNDS} interleaved rounds:`);
-    for (const memory of MEMORY_CHOICES) {
+    if (starts.size > 0)
+      console.log(`press to the user's shell in Chromium (360×740, touch), median of ${ROUNDS} interleaved rounds:`);
+    for (const memory of starts.size > 0 ? MEMORY_CHOICES : []) {
       const a = starts.get(`${memory} state`)!;
       const b = starts.get(`${memory} real`)!;
       const ratio = median(a.map((s) => s.ms)) / median(b.map((s) => s.ms));
@@ -191,9 +194,10 @@ export default async function () {
 
     // A slow phone: the whole browser held to a fraction of one CPU.
     const fraction = Number(process.env.TOVI_BENCH_CPU ?? 0.7);
-    const slow = await throttledChromium(fraction);
-    if (!slow) console.log("no CPU control group could be made here: no starts on a held CPU");
-    else {
+    const slow = SECTIONS.includes("held") ? await throttledChromium(fraction) : undefined;
+    if (!slow) {
+      if (SECTIONS.includes("held")) console.log("no CPU control group could be made here: no starts on a held CPU");
+    } else {
       try {
         const held = { state: [] as number[], real: [] as number[] };
         for (let round = 0; round < ROUNDS; round++) {
@@ -220,8 +224,9 @@ export default async function () {
     ];
     const work = new Map<string, number[]>();
     const restores = new Map<string, number[]>();
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, tuning] of variants) {
+    for (let round = 0; round < (SECTIONS.includes("work") ? ROUNDS : 0); round++) {
+      // Each goes first in every other round: the first machine of a page pays for its warm-up.
+      for (const [name, tuning] of round % 2 ? [...variants].reverse() : variants) {
         const { page, bench } = await alonePage(browser, url);
         const { ms } = await bench("fromBootState", tuning, 256);
         restores.set(name, [...(restores.get(name) ?? []), ms]);
@@ -234,6 +239,7 @@ export default async function () {
         await page.context().close();
       }
     }
+    if (work.size === 0) return;
     console.log(
       `guest work after a start from the 256 MB boot state, machine worker, median of ${ROUNDS} interleaved:`,
     );
