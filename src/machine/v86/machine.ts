@@ -45,6 +45,16 @@ export interface MachineTuning {
  * limit of 2 booted no faster, held more memory and swung both ways on the
  * guest work. Running slices back to back for 4 ms per task gained nothing,
  * so each slice is its own task.
+ *
+ * With the build's boot states a fresh start no longer boots in the page,
+ * so the limit was measured again for the work after the start: restored
+ * from the 256 MB boot state in the worker, 4 rounds with each limit first
+ * in turn, limit 1 against 3: shell loop 0.91x, sha256sum of 16 MB 1.02x,
+ * gzip -6 of 4 MB 0.87x, an awk loop 1.02x, sort of 200,000 lines 0.93x
+ * (bench/boot-state.bench.ts; a first run that always began with limit 1
+ * gave 0.93-1.16x). Limit 1 is faster or within 2% at each, and the real
+ * boot it was chosen for is the fallback's, so the machine keeps it
+ * throughout: no switch at the user's shell.
  */
 export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 0 };
 
