@@ -4,7 +4,8 @@
 // interleaved, median of 3; and the bytes the page fetched for each (a fresh
 // profile, online). Then guest work after the start in the machine worker,
 // restored from the boot state with the JIT page limit the app ships (1)
-// against the emulator's own (3), interleaved, median of 3. Where this
+// against the emulator's own (3), and under qemu-system-i386 (software
+// emulation) booted from the same image, interleaved, median of 3. Where this
 // machine lets us make a CPU control group (cgroup v1's cpu controller, as
 // root), the same starts at 256 MB with the whole browser, its workers
 // included, held to TOVI_BENCH_CPU of one CPU (0.7 by default): DevTools'
@@ -12,7 +13,8 @@
 //
 //   npm run bench -- boot-state          (TOVI_BENCH_ROUNDS=5 for more rounds;
 //                                         TOVI_BENCH_SECTIONS=work for some of starts,held,work)
-import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -27,6 +29,7 @@ import {
   waitForStatus,
   withoutBootStates,
 } from "../test/support/browser.ts";
+import { materialise, qemuArgs } from "./boot.bench.ts";
 import type * as Alone from "./pages/emulator-alone.ts";
 
 const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 3);
@@ -142,6 +145,42 @@ async function throttledChromium(
   }
 }
 
+/** The shipped image booted under qemu to its root shell, talked to over the serial line on stdio. */
+async function qemuShell(memoryMb: number) {
+  const tree = mkdtempSync(join(tmpdir(), "tovi-bench-qemu-"));
+  materialise(tree);
+  const qemu: ChildProcessWithoutNullStreams = spawn("qemu-system-i386", qemuArgs(tree, memoryMb));
+  let out = "";
+  let waiter: { pattern: string; resolve(): void } | undefined;
+  qemu.stdout.on("data", (chunk: Buffer) => {
+    out = (out + chunk.toString("latin1")).slice(-4096);
+    if (waiter && out.includes(waiter.pattern)) {
+      const w = waiter;
+      waiter = undefined;
+      w.resolve();
+    }
+  });
+  const until = (pattern: string) => {
+    out = "";
+    return new Promise<void>((resolve) => (waiter = { pattern, resolve }));
+  };
+  await until("TOVIVM_READY");
+  await new Promise((r) => setTimeout(r, 1500));
+  return {
+    async time(command: string): Promise<number> {
+      const done = until("BENCH_DONE_");
+      const start = performance.now();
+      qemu.stdin.write(`${command}; echo BENCH_""DONE_\n`);
+      await done;
+      return performance.now() - start;
+    },
+    close() {
+      qemu.kill("SIGKILL");
+      rmSync(tree, { recursive: true, force: true });
+    },
+  };
+}
+
 type Bench = typeof Alone;
 async function alonePage(browser: Browser, url: string) {
   const page: Page = await (await browser.newContext()).newPage();
@@ -238,6 +277,16 @@ export default async function () {
         await bench("destroy");
         await page.context().close();
       }
+      const qemu = await qemuShell(256);
+      try {
+        for (const w of WORKLOADS) {
+          if (w.setup) await qemu.time(w.setup);
+          const key = `qemu|${w.name}`;
+          work.set(key, [...(work.get(key) ?? []), await qemu.time(w.command)]);
+        }
+      } finally {
+        qemu.close();
+      }
     }
     if (work.size === 0) return;
     console.log(
@@ -246,8 +295,9 @@ export default async function () {
     for (const [name] of variants) console.log(`  ${name}: restore to running ${fmt(restores.get(name)!)}`);
     for (const w of WORKLOADS) {
       const [a, b] = variants.map(([name]) => work.get(`${name}|${w.name}`)!);
+      const q = work.get(`qemu|${w.name}`)!;
       console.log(
-        `  ${w.name}: JIT 1 ${fmt(a!)}; JIT 3 ${fmt(b!)}; JIT 1 / JIT 3 ${(median(a!) / median(b!)).toFixed(2)}x`,
+        `  ${w.name}: JIT 1 ${fmt(a!)}; JIT 3 ${fmt(b!)}; qemu TCG ${fmt(q)}; JIT 1 / JIT 3 ${(median(a!) / median(b!)).toFixed(2)}x, JIT 1 / qemu ${(median(a!) / median(q)).toFixed(2)}x`,
       );
     }
   } finally {

@@ -85,7 +85,7 @@ function manifest(): Entry[] {
  * its owners where we may set them (the owner first: as root, a chown clears
  * the set-user-ID bit of a mode set before it).
  */
-function materialise(dir: string): void {
+export function materialise(dir: string): void {
   const asRoot = process.getuid?.() === 0;
   const walk = (entries: Entry[], at: string) => {
     for (const [name, , mtime, mode, uid, gid, target] of entries) {
@@ -165,12 +165,12 @@ function isLink(path: string): boolean {
   }
 }
 
-/** Boots a tree's kernel, initramfs and root in qemu; resolves with seconds to the marker. */
-function bootQemu(tree: string): Promise<number> {
+/** qemu-system-i386's arguments for a tree's kernel, initramfs and root over virtio 9P, serial on stdio. */
+export function qemuArgs(tree: string, memoryMb = MEMORY_MB): string[] {
   const security = process.getuid?.() === 0 ? "passthrough" : "none";
-  const args = [
+  return [
     "-m",
-    String(MEMORY_MB),
+    String(memoryMb),
     "-nographic",
     "-no-reboot",
     "-nic",
@@ -190,6 +190,11 @@ function bootQemu(tree: string): Promise<number> {
     "-device",
     "virtio-9p-pci,fsdev=root,mount_tag=host9p",
   ];
+}
+
+/** Boots a tree's kernel, initramfs and root in qemu; resolves with seconds to the marker. */
+function bootQemu(tree: string): Promise<number> {
+  const args = qemuArgs(tree);
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const qemu = spawn("qemu-system-i386", args, { stdio: ["pipe", "pipe", "pipe"] });
