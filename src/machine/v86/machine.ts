@@ -48,13 +48,13 @@ export interface MachineTuning {
  *
  * With the build's boot states a fresh start no longer boots in the page,
  * so the limit was measured again for the work after the start: restored
- * from the 256 MB boot state in the worker, 4 rounds with each limit first
- * in turn, limit 1 against 3: shell loop 0.91x, sha256sum of 16 MB 1.02x,
- * gzip -6 of 4 MB 0.87x, an awk loop 1.02x, sort of 200,000 lines 0.93x
- * (bench/boot-state.bench.ts; a first run that always began with limit 1
- * gave 0.93-1.16x). Limit 1 is faster or within 2% at each, and the real
- * boot it was chosen for is the fallback's, so the machine keeps it
- * throughout: no switch at the user's shell.
+ * from the 256 MB boot state in the worker, each limit first in turn, 5
+ * rounds, limit 1 against 3: shell loop 0.90x, sha256sum of 16 MB 0.78x,
+ * gzip -6 of 4 MB 0.99x, an awk loop 0.98x, sort of 200,000 lines 1.07x
+ * (bench/boot-state.bench.ts; three shorter runs on the loaded machine swung
+ * from 0.87x to 1.16x, and sort once to 1.64x). Neither limit wins the work
+ * by more than noise, and limit 1 still boots faster for the fallback, so
+ * the machine keeps it throughout: no switch at the user's shell.
  */
 export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 0 };
 
