@@ -47,7 +47,8 @@ export const pwaIcons: VitePWAOptions["pwaAssets"] = {
 /**
  * Everything the app needs with no network: the page, its scripts and styles,
  * the manifest and icons, the emulator's core and firmware, the guest's
- * manifest, the listing of its tool set and the base system's blobs (those of
+ * manifest, the boot states (one machine per memory size, booted by the
+ * build) with their listing, the listing of its tool set and the base system's blobs (those of
  * the tool set, in `vmDir`'s tools.json, are fetched when read or when the
  * user keeps them: listing their thousands of names in the worker would only
  * grow it). The worker keeps blobs apart from the rest (they must outlive the
@@ -63,6 +64,8 @@ export function offlineFiles(vmDir: string): VitePWAOptions["injectManifest"] {
       "vm/vgabios.bin",
       "vm/fs.json",
       "vm/tools.json",
+      "vm/boot-states.json",
+      "vm/boot/*.bin",
       "vm/rootfs/*.bin",
     ],
     manifestTransforms: [
@@ -76,7 +79,7 @@ export function offlineFiles(vmDir: string): VitePWAOptions["injectManifest"] {
     // A classic worker script: module workers are missing from older web views.
     rollupFormat: "iife",
     // Content-addressed and hashed names carry their revision already.
-    dontCacheBustURLsMatching: /^(assets\/|vm\/rootfs\/)/,
+    dontCacheBustURLsMatching: /^(assets\/|vm\/rootfs\/|vm\/boot\/)/,
   };
 }
 

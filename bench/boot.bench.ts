@@ -14,7 +14,7 @@ import type { Browser } from "playwright-core";
 import { buildImage } from "../image/build-image.ts";
 import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
 import { createV86Machine } from "../src/machine/v86/machine.ts";
-import { launchChromium, serveApp, submitSetup, waitForStatus } from "../test/support/browser.ts";
+import { launchChromium, serveApp, submitSetup, waitForStatus, withoutBootStates } from "../test/support/browser.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
 const MEMORY_MB = 256;
@@ -85,7 +85,7 @@ function manifest(): Entry[] {
  * its owners where we may set them (the owner first: as root, a chown clears
  * the set-user-ID bit of a mode set before it).
  */
-function materialise(dir: string): void {
+export function materialise(dir: string): void {
   const asRoot = process.getuid?.() === 0;
   const walk = (entries: Entry[], at: string) => {
     for (const [name, , mtime, mode, uid, gid, target] of entries) {
@@ -165,12 +165,12 @@ function isLink(path: string): boolean {
   }
 }
 
-/** Boots a tree's kernel, initramfs and root in qemu; resolves with seconds to the marker. */
-function bootQemu(tree: string): Promise<number> {
+/** qemu-system-i386's arguments for a tree's kernel, initramfs and root over virtio 9P, serial on stdio. */
+export function qemuArgs(tree: string, memoryMb = MEMORY_MB): string[] {
   const security = process.getuid?.() === 0 ? "passthrough" : "none";
-  const args = [
+  return [
     "-m",
-    String(MEMORY_MB),
+    String(memoryMb),
     "-nographic",
     "-no-reboot",
     "-nic",
@@ -190,6 +190,11 @@ function bootQemu(tree: string): Promise<number> {
     "-device",
     "virtio-9p-pci,fsdev=root,mount_tag=host9p",
   ];
+}
+
+/** Boots a tree's kernel, initramfs and root in qemu; resolves with seconds to the marker. */
+function bootQemu(tree: string): Promise<number> {
+  const args = qemuArgs(tree);
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const qemu = spawn("qemu-system-i386", args, { stdio: ["pipe", "pipe", "pipe"] });
@@ -251,6 +256,8 @@ async function pressToShell(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
+    // Both images boot for real: the peer has no boot states (bench/boot-state.bench.ts measures them).
+    await withoutBootStates(page);
     await page.goto(url);
     const pressed = performance.now();
     await submitSetup(page, { username: "bench", memory: String(MEMORY_MB) as "256" });

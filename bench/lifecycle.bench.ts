@@ -12,6 +12,7 @@ import {
   submitSetup,
   waitForStatus,
   waitForTerminal,
+  withoutBootStates,
 } from "../test/support/browser.ts";
 import { bootConsole, type Console } from "../test/support/node-machine.ts";
 import type * as Alone from "./pages/emulator-alone.ts";
@@ -229,6 +230,8 @@ export default async function () {
         }).observe({ type: "longtask" });
       });
       const page = await context.newPage();
+      // A real boot, as this measures it (bench/boot-state.bench.ts measures the start from a boot state).
+      await withoutBootStates(page);
       await page.goto(url);
       await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks.length = 0));
       const pressed = performance.now();

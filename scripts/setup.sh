@@ -25,7 +25,9 @@ scripts/assemble-vm.sh
 # The guest image is the slow part: build it when it is absent or what builds
 # it changed since (each step then redoes only what its inputs changed).
 if [ -x image/guest/build.sh ]; then
-  inputs="$(find image scripts/lib.sh package.json -type f | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -c1-16)"
+  # The boot states also depend on the page's machine settings (boot-states.sh).
+  inputs="$(find image scripts/lib.sh package.json src/machine/settings.ts src/machine/boot-state.ts \
+    src/machine/v86/machine.ts src/machine/v86/version.ts -type f | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -c1-16)"
   if [ ! -f vm/fs.json ] || [ "$(cat vm/.guest-inputs 2>/dev/null)" != "$inputs" ]; then
     image/guest/build.sh
     echo "$inputs" >vm/.guest-inputs

@@ -1,6 +1,8 @@
 // The emulator alone in a blank page, on the page's thread or in the machine
-// worker, with a given tuning: boot to the ready marker, CPU-heavy guest
-// commands, and the longest task the page's thread ran meanwhile.
+// worker, with a given tuning: boot to the ready marker (or restore the
+// build's boot state), CPU-heavy guest commands, and the longest task the
+// page's thread ran meanwhile.
+import { findBootState } from "../../src/machine/boot-state.ts";
 import type { Machine } from "../../src/machine/machine.ts";
 import { createWorkerMachine } from "../../src/machine/proxy.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
@@ -21,12 +23,7 @@ function until(pattern: string): Promise<void> {
   return new Promise((resolve) => (waiter = { pattern, resolve }));
 }
 
-export async function boot(where: "page" | "worker", tuning: MachineTuning, memoryMb: number) {
-  longest = 0;
-  const start = performance.now();
-  const settings = machineSettings(memoryMb, "/vm/");
-  const m = (machine =
-    where === "worker" ? createWorkerMachine(settings, { tuning }) : createV86Machine(settings, tuning));
+function watch(m: Machine): void {
   m.onSerialByte((b) => {
     tail += String.fromCharCode(b);
     if (tail.length > 4096) tail = tail.slice(-256);
@@ -36,6 +33,15 @@ export async function boot(where: "page" | "worker", tuning: MachineTuning, memo
       w.resolve();
     }
   });
+}
+
+export async function boot(where: "page" | "worker", tuning: MachineTuning, memoryMb: number) {
+  longest = 0;
+  const start = performance.now();
+  const settings = machineSettings(memoryMb, "/vm/");
+  const m = (machine =
+    where === "worker" ? createWorkerMachine(settings, { tuning }) : createV86Machine(settings, tuning));
+  watch(m);
   const ready = until("TOVIVM_READY");
   await m.loaded;
   await m.run();
@@ -44,6 +50,22 @@ export async function boot(where: "page" | "worker", tuning: MachineTuning, memo
   // The shell's prompt follows the marker.
   await new Promise((r) => setTimeout(r, 1500));
   return { ms, longestTaskMs: longest };
+}
+
+/** A machine in the worker restored from the build's boot state, its root shell at the ready marker. */
+export async function fromBootState(tuning: MachineTuning, memoryMb: number) {
+  const start = performance.now();
+  const settings = machineSettings(memoryMb, "/vm/");
+  const found = await findBootState(settings);
+  if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
+  const m = (machine = createWorkerMachine(settings, { tuning }));
+  watch(m);
+  await m.loaded;
+  await m.restoreState(found.state);
+  await m.run();
+  const ms = performance.now() - start;
+  await new Promise((r) => setTimeout(r, 1000));
+  return { ms };
 }
 
 /** Runs a command line in the root shell; resolves with the milliseconds until it finished. */
@@ -61,4 +83,4 @@ export function destroy(): void {
   machine = undefined;
 }
 
-(window as unknown as { bench: unknown }).bench = { boot, time, destroy };
+(window as unknown as { bench: unknown }).bench = { boot, fromBootState, time, destroy };

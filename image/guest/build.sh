@@ -7,6 +7,7 @@
 #   musl-toolchain.sh  gcc -m32 with Debian's musl, for static i386 programs
 #   busybox.sh         BusyBox, static, with our configuration (busybox.config)
 #   bbsuid.sh          the set-user-ID wrapper (bbsuid.c)
+#   entropy.sh         the helper that credits the page's randomness to the kernel (entropy.c)
 #   openrc.sh          OpenRC and the libraries its programs need
 #   kernel.sh          the kernel, built from Debian's source with kernel.config
 #   initramfs.sh       the initial RAM disk (mkinitramfs.ts, initramfs-init)
@@ -16,10 +17,11 @@
 #   attrs.sh           ownership and modes for the image builder
 #   image.sh           vm/fs.json and vm/rootfs/ (image/build-image.ts)
 #   listing.sh         vm/tools.json (the blobs only the tools need), packages.md
+#   boot-states.sh     vm/boot/ and vm/boot-states.json: the image booted and saved, per memory size
 #   licenses.sh        licenses/
 . "$(dirname "$0")/common.sh"
 
-for step in fetch musl-toolchain busybox bbsuid openrc kernel initramfs tree tools deptree attrs image listing licenses; do
+for step in fetch musl-toolchain busybox bbsuid entropy openrc kernel initramfs tree tools deptree attrs image listing boot-states licenses; do
   start="$(date +%s)"
   "$GUEST_DIR/$step.sh"
   log "$step: $(($(date +%s) - start)) s"

@@ -1,7 +1,7 @@
 #!/bin/sh
 # Assembles the guest's root tree (owned by whoever runs the build; the
 # attributes file, attrs.sh, says what the guest sees).
-#   in:  $GUEST_CACHE/{busybox,bbsuid,openrc/root,kernel/root,initramfs}; the
+#   in:  $GUEST_CACHE/{busybox,bbsuid,entropy,openrc/root,kernel/root,initramfs}; the
 #        musl package; files/ (our /etc files, service scripts, console
 #        program); package.json (the version named by os-release and issue)
 #   out: $GUEST_CACHE/tree/
@@ -33,6 +33,9 @@ while read -r applet; do
   *) ln -s /bin/busybox ".$applet" ;;
   esac
 done <"$GUEST_CACHE/busybox/applets"
+
+# The agent's helper that hands the page's randomness to the kernel.
+cp "$GUEST_CACHE/entropy/tovi-entropy" usr/local/sbin/tovi-entropy
 
 # OpenRC and the glibc libraries it links against; /usr/libexec/rc is where
 # scripts written for other OpenRC systems look for its shell library.

@@ -8,6 +8,7 @@
 import { status as statusText } from "../base/text.ts";
 import { Core } from "./core.ts";
 import { Files } from "./files.ts";
+import { GuestSeed } from "./guest-seed.ts";
 import { GuestSync } from "./guest-sync.ts";
 import type { ControllerDeps } from "./host.ts";
 import { Input } from "./input.ts";
@@ -48,6 +49,7 @@ export function startController(deps: ControllerDeps) {
   core.owned.add(new GuestSync(core));
   // The tool set kept for offline use: setup screen's button, the menu's offer.
   const tools = core.owned.add(new Tools(core, deps.toolSet, el.keepTools));
+  core.owned.add(new GuestSeed(core));
   host.observeResize(el.terminal, () => core.refit());
 
   const saved = core.owned.add(new SavedSessions(core, deps.storeChanges));

@@ -4,7 +4,8 @@
 import type { Preferences } from "../base/preferences.ts";
 import type { ClipboardAccess } from "../console/clipboard.ts";
 import type { TerminalFactory } from "../console/terminal.ts";
-import type { Machine, MachineFactory } from "../machine/machine.ts";
+import type { BootStateResult } from "../machine/boot-state.ts";
+import type { Machine, MachineFactory, MachineSettings } from "../machine/machine.ts";
 import type { StorageEstimate } from "../machine/settings.ts";
 import type { ToolSet } from "../offline/toolset.ts";
 import type { StoreChanges } from "../store/changes.ts";
@@ -44,6 +45,11 @@ export interface ControllerDeps {
   openStore(): SnapshotStore;
   /** Where the machine's assets are served. */
   assetBase?: string | undefined;
+  /**
+   * The checked boot state for a fresh machine of these settings
+   * (machine/boot-state.ts); without it every fresh start boots.
+   */
+  findBootState?: ((settings: MachineSettings) => Promise<BootStateResult>) | undefined;
   /** The control channel to a machine's guest agent. */
   createControl?: ((machine: Machine) => SessionControl) | undefined;
   /** The device's clipboard; none where the web view gives pages none. */

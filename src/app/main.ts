@@ -7,6 +7,7 @@ import { consoleAddons } from "../console/addons.ts";
 import { browserClipboard } from "../console/clipboard.ts";
 import { warmUpTerminal } from "../console/terminal-warmup.ts";
 import { GuestControl } from "../guest/control.ts";
+import { findBootState } from "../machine/boot-state.ts";
 import { createWorkerMachine } from "../machine/proxy.ts";
 import { startOffline } from "../offline/registration.ts";
 import { browserBlobSources, missingBlobs } from "../offline/served-blobs.ts";
@@ -99,6 +100,8 @@ const controller = startController({
   // The emulator runs in its own worker; the page holds a thin proxy.
   createMachine: (settings) => createWorkerMachine(settings),
   createControl: (machine) => new GuestControl(machine),
+  // A fresh start restores the machine the build booted, when it passes its checks.
+  findBootState: (settings) => findBootState(settings),
   terminals: {
     createTerminal: (options) => new Terminal(options),
     createFit: () => new FitAddon(),

@@ -16,6 +16,7 @@ export type SessionControl = Pick<
   | "ping"
   | "setClock"
   | "setSize"
+  | "seed"
   | "receiveFile"
   | "onExport"
   | "onAgentStart"

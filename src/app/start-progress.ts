@@ -61,6 +61,16 @@ export class StartProgress {
     this.set({ ...this.view, bytes: total, percent: Math.max(this.view.percent, percent) });
   }
 
+  /** The guest is at its ready marker without having printed it here (restored from a state saved there). */
+  readyAlready(): void {
+    const at = STAGES.findIndex((stage) => stage.text === READY_MARKER);
+    const stage = STAGES[at];
+    if (!stage || at <= this.stage) return;
+    this.stage = at;
+    this.linesInStage = 0;
+    this.set({ ...this.view, step: stage.step, percent: Math.max(this.view.percent, stage.percent) });
+  }
+
   /** One byte of the guest's console output. */
   byte(byte: number): void {
     if (this.view.step === "done") return;

@@ -1,5 +1,6 @@
-// Starting a machine: a fresh start (the form, the boot, provisioning the
-// guest) and a resume of the saved snapshot. Both make a new session, switch
+// Starting a machine: a fresh start (the form, the boot or the restore of the
+// build's boot state, provisioning the guest) and a resume of the saved
+// snapshot. Both make a new session, switch
 // to the machine screen and end once: in the user's shell, or in one failure
 // that brings the setup screen back.
 import { AppError } from "../base/errors.ts";
@@ -8,6 +9,7 @@ import type { BootConfig } from "../base/session-config.ts";
 import { line, message, question, startStep, status as statusText } from "../base/text.ts";
 import { encodeInput } from "../console/keys.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
+import type { BootStateResult } from "../machine/boot-state.ts";
 import { loadedWithin } from "../machine/loading.ts";
 import { DISK_FLOOR_BYTES, diskCapacity, MIB, machineSettings } from "../machine/settings.ts";
 import { SetupForm } from "../setup/form.ts";
@@ -15,6 +17,7 @@ import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "../setup/p
 import { type StoredSnapshot, UnreadableSnapshot } from "../store/snapshots.ts";
 import type { Core } from "./core.ts";
 import { FirstShell } from "./first-shell.ts";
+import { seedGuest } from "./guest-seed.ts";
 import { hideProgress, type ProgressElements, progressElements, showProgress, stepName } from "./progress-view.ts";
 import { Session } from "./session.ts";
 import { StartProgress, type StartStep } from "./start-progress.ts";
@@ -33,6 +36,15 @@ class SnapshotRefused extends AppError {
 
 /** Where the user may set the guest disk's size, in megabytes (the floor and ceiling still hold). */
 export const DISK_SIZE_KEY = "tovi-alpine.disk-mb";
+
+/** A fresh machine's watches (Start.watchFresh). */
+interface FreshWatch {
+  watcher: ProvisioningWatcher;
+  watchSilence(): void;
+  shell: FirstShell;
+  progress: StartProgress;
+  failStart(err: unknown): void;
+}
 
 export class Start {
   /** The form's messages under its fields, as long as the page lives. */
@@ -182,16 +194,35 @@ export class Start {
   }
 
   private async startFresh(config: BootConfig): Promise<void> {
-    const session = this.openSession(config.memory);
-    this.core.status(startStep.loading);
+    const { core } = this;
+    const { deps } = core;
+    let session = this.openSession(config.memory);
+    core.status(startStep.loading);
     try {
-      await this.bootFresh(session, config);
+      let watch = this.watchFresh(session, config);
+      // Fetched and checked while the machine loads.
+      const bootState = deps.findBootState?.(machineSettings(config.memory, deps.assetBase));
+      if (bootState) {
+        const outcome = await this.fromBootState(session, config, watch, bootState);
+        if (outcome === "done" || !core.isStarting(session)) return;
+        if (outcome === "spoilt") {
+          // A machine that took part of a state is not booted: a new one is.
+          session = this.openSession(config.memory);
+          watch = this.watchFresh(session, config);
+        }
+      }
+      await this.bootFresh(session, config, watch);
     } catch (err) {
       this.startFailed(session, err);
     }
   }
 
-  private async bootFresh(session: Session, config: BootConfig): Promise<void> {
+  /**
+   * What a fresh machine's console output goes through: the first shell (the
+   * terminal, without the setup's lines), the start's progress, the watch for
+   * provisioning's markers and the watch for a guest gone quiet.
+   */
+  private watchFresh(session: Session, config: BootConfig): FreshWatch {
     const { core } = this;
     const { machine } = session;
     const failStart = (err: unknown) => this.startFailed(session, err);
@@ -219,7 +250,10 @@ export class Start {
       },
       guestReady: () => {
         shell.setupBegins();
-        void this.provision(session, config, watcher, failStart);
+        // The guest's own boot gathered randomness; the page's is added before anything is written.
+        void seedGuest(session)
+          .catch((err: unknown) => console.warn("guest randomness not handed over", err))
+          .then(() => this.provision(session, config, watcher, failStart));
       },
       userReady: () => {
         if (!core.isStarting(session)) return;
@@ -232,13 +266,73 @@ export class Start {
     });
     session.add(machine.onSerialByte(watcher.onByte));
     this.watchFiles(session);
+    return { watcher, watchSilence, failStart, shell, progress };
+  }
 
+  private async bootFresh(session: Session, config: BootConfig, watch: FreshWatch): Promise<void> {
+    const { core } = this;
+    const { machine } = session;
     await loadedWithin(machine);
     if (!core.isStarting(session)) return;
     core.phase = { kind: "booting", session };
     await machine.run();
-    if (core.isStarting(session)) watchSilence();
+    if (core.isStarting(session)) watch.watchSilence();
     core.currentConfig = { username: config.username, memory: config.memory };
+  }
+
+  /**
+   * A fresh start from the build's boot state: the machine as it was at the
+   * ready marker, so provisioning follows the restore at once ("done", as when
+   * the start was given up meanwhile). Otherwise the start boots for real, on
+   * this machine while it is "untouched" (no boot state passed its checks),
+   * on a new one when it is "spoilt" (the restore failed, or the restored
+   * guest took no randomness of its own). Each reason is logged once, never
+   * shown: the real boot is the same start, only slower.
+   */
+  private async fromBootState(
+    session: Session,
+    config: BootConfig,
+    watch: FreshWatch,
+    bootState: Promise<BootStateResult>,
+  ): Promise<"done" | "untouched" | "spoilt"> {
+    const { core } = this;
+    const { machine } = session;
+    // Loading failures are the start's own, whichever way it goes on.
+    const [found] = await Promise.all([
+      bootState.catch((err: unknown): BootStateResult => ({ kind: "none", reason: String(err) })),
+      loadedWithin(machine),
+    ]);
+    if (!core.isStarting(session)) return "done";
+    if (found.kind === "none") {
+      console.info("boot state not used, booting:", found.reason);
+      return "untouched";
+    }
+    try {
+      await machine.restoreState(found.state);
+    } catch (err) {
+      console.warn("boot state not restored, booting:", err);
+      return "spoilt";
+    }
+    if (!core.isStarting(session)) return "done";
+    watch.watcher.readyAlready();
+    watch.shell.setupBegins();
+    watch.progress.readyAlready();
+    core.phase = { kind: "booting", session };
+    await machine.run();
+    try {
+      // Every machine restored from it starts from the same kernel generator.
+      await seedGuest(session);
+    } catch (err) {
+      console.warn("boot state's guest took no randomness, booting:", err);
+      return "spoilt";
+    }
+    if (!core.isStarting(session)) return "done";
+    watch.watchSilence();
+    core.currentConfig = { username: config.username, memory: config.memory };
+    // Its clock is the build's, as a resumed machine's is the save's.
+    core.ranAgainWithGuestUp(session);
+    await this.provision(session, config, watch.watcher, watch.failStart);
+    return "done";
   }
 
   private async startFromSnapshot(snapshot: StoredSnapshot): Promise<void> {

@@ -19,6 +19,7 @@
 //   drop TAG ID                       ok TAG drop
 //   took TAG ID                       ok TAG took
 //   list TAG                          (file lines) ok TAG list
+//   seed TAG HEX                      ok TAG seed
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
@@ -39,6 +40,7 @@ import {
   randomId,
   reasonMessage,
   SIZE_RANGE,
+  seedArgument,
   USER,
 } from "./protocol.ts";
 
@@ -120,6 +122,17 @@ export class GuestControl implements Disposable {
     const ok = (n: number) => Number.isInteger(n) && n >= SIZE_RANGE.min && n <= SIZE_RANGE.max;
     if (!ok(rows) || !ok(cols)) throw new ControlError(controlMessages.badSize, "invalid");
     await this.command("size", [String(rows), String(cols)]);
+  }
+
+  /**
+   * Hands the guest's kernel randomness (SEED_BYTES.min to .max bytes, e.g.
+   * from crypto.getRandomValues): it is credited to the kernel's pool and the
+   * generator reseeds from it at once. A machine restored from a saved state
+   * otherwise goes on from the same generator state as every other machine
+   * restored from it.
+   */
+  async seed(bytes: Uint8Array): Promise<void> {
+    await this.command("seed", [seedArgument(bytes)]);
   }
 
   /**

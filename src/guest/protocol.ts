@@ -11,6 +11,7 @@
 //   drop TAG ID                       ok TAG drop     (an export not wanted)
 //   took TAG ID                       ok TAG took     (an export the page has)
 //   list TAG                          file lines, then ok TAG list
+//   seed TAG HEX                      ok TAG seed
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
@@ -27,6 +28,8 @@ export const NAME_BYTES = 230;
 export const SIZE_RANGE = { min: 1, max: 1000 } as const;
 /** The clock's range: 2000-01-01 to 2100-01-01 (UTC). */
 export const CLOCK_RANGE = { min: 946_684_800, max: 4_102_444_800 } as const;
+/** How many random bytes a seed carries (the agent takes no fewer and no more). */
+export const SEED_BYTES = { min: 64, max: 256 } as const;
 /** A file that a guest user handed to the page with tovi-export. */
 export interface ExportedFile {
   /** 16 lower-case hex digits; the file is OUTBOX/id in the shared root. */
@@ -148,6 +151,13 @@ export function clockArgument(date: Date): string {
   if (seconds < CLOCK_RANGE.min || seconds >= CLOCK_RANGE.max)
     throw new ControlError(controlMessages.badClock, "invalid");
   return `${seconds}.${String(ms - seconds * 1000).padStart(3, "0")}`;
+}
+
+/** The seed argument: SEED_BYTES.min to .max bytes as lower-case hex. */
+export function seedArgument(bytes: Uint8Array): string {
+  if (!(bytes instanceof Uint8Array) || bytes.length < SEED_BYTES.min || bytes.length > SEED_BYTES.max)
+    throw new ControlError(controlMessages.refused, "invalid");
+  return toHex(bytes);
 }
 
 /** Parses one line from the agent (without its line end); null for anything that is not one of its lines. */

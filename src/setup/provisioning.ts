@@ -136,6 +136,15 @@ export class ProvisioningWatcher {
     }
   };
 
+  /**
+   * The machine was restored where the console program had printed its ready
+   * marker (a boot state): provisioning goes on from there, and the marker
+   * coming again still means the setup script stopped.
+   */
+  readyAlready(): void {
+    this.readySeen = true;
+  }
+
   /** Marks the moment the setup command line went to the guest. */
   commandSent(): void {
     this.sinceCommand = "";

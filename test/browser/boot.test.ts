@@ -1,7 +1,15 @@
 // Starting a machine in real Chromium with the real emulator and guest.
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { openPage, submitSetup, terminalText, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
+import {
+  openPage,
+  submitSetup,
+  terminalText,
+  useApp,
+  waitForStatus,
+  waitForTerminal,
+  withoutBootStates,
+} from "../support/browser.ts";
 
 const app = useApp({ guest: true });
 
@@ -15,10 +23,12 @@ async function kernelBlob(): Promise<string> {
   return "rootfs/" + (boot.find((e) => e[0] === "vmlinuz-virt")![6] as string);
 }
 
+// A real boot: what a fresh start does without the build's boot state.
 describe("boot in Chromium", () => {
   it("shows the machine screen at once and the guest's serial output from its first bytes", async () => {
     const context = await app.browser().newContext();
     const { page, errors } = await openPage(context, app.url());
+    await withoutBootStates(page);
     await submitSetup(page);
     expect(await page.locator("#status").innerText()).toBe("Carregando…");
     expect(await page.locator("#machine").isVisible()).toBe(true);
@@ -35,6 +45,7 @@ describe("boot in Chromium", () => {
   it("a multi-byte character the guest writes byte by byte shows once", async () => {
     const context = await app.browser().newContext();
     const { page } = await openPage(context, app.url());
+    await withoutBootStates(page);
     await submitSetup(page);
     await waitForTerminal(page, /^TOVIVM_READY$/m, 300_000);
     // In the user's shell, the guest prints € (E2 82 AC) one byte at a time.

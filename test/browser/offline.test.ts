@@ -65,6 +65,8 @@ describe("offline, after the first visit", () => {
     // The build's emulator runs in its own worker, not on the page's thread.
     expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringMatching(/\/assets\/worker-[\w-]+\.js$/));
     expect(logs.filter((l) => l.startsWith(WORKER_FALLBACK_NOTE))).toEqual([]);
+    // The boot state was kept with the version: the start restored it.
+    expect(logs.filter((l) => l.startsWith("boot state"))).toEqual([]);
     await shell(page, "echo sem-rede > ~/kept.txt && sync && echo WROTE", /^WROTE\s*$/m);
     await page.click("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);

@@ -9,6 +9,7 @@ import {
   terminalText,
   typeInTerminal,
   useApp,
+  waitForPhase,
   waitForStatus,
   waitForTerminal,
 } from "../support/browser.ts";
@@ -43,7 +44,8 @@ describe("first start in Chromium", () => {
     const { page, logs, errors } = await openPage(context, app.url());
     await submitSetup(page, { username: "maria", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD });
 
-    await waitForTerminal(page, /^TOVIVM_READY$/m, 300_000);
+    // The guest runs (restored from the build's boot state, at its ready marker) and is being set up.
+    await waitForPhase(page, "booting");
     // Typing while the guest is being set up goes nowhere.
     await typeInTerminal(page, "echo DROPPED_WHILE_BUSY");
     await pressEnter(page);

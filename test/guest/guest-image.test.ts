@@ -74,6 +74,7 @@ describe("guest image", () => {
     ["/usr/local/bin/tovi-console", 0o100755, 0, 0],
     ["/usr/local/bin/tovi-export", 0o100755, 0, 0],
     ["/usr/local/sbin/tovi-agent", 0o100700, 0, 0],
+    ["/usr/local/sbin/tovi-entropy", 0o100700, 0, 0],
     ["/var/lib/tovi/inbox", 0o040700, 0, 0],
     ["/var/lib/tovi/outbox", 0o040700, 0, 0],
     ["/var/spool/tovi-export", 0o040755, 0, 0],

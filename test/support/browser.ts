@@ -143,6 +143,23 @@ export interface StartChoices {
   memory?: "128" | "256" | "512";
 }
 
+/**
+ * Makes the page's fresh starts boot for real (the path every start took
+ * before the build's boot states, and their fallback): the listing answers 404.
+ */
+export async function withoutBootStates(page: Page): Promise<void> {
+  await page.route("**/vm/boot-states.json", (route) => route.fulfill({ status: 404, body: "" }));
+}
+
+/** Resolves once the page's controller is in `phase` (pages of the dev server only). */
+export async function waitForPhase(page: Page, phase: string, timeout = 300_000): Promise<void> {
+  await page.waitForFunction(
+    (want) => (window as unknown as { toviController?: { phase(): string } }).toviController?.phase() === want,
+    phase,
+    { timeout, polling: 50 },
+  );
+}
+
 /** Fills the setup form and presses the start button. */
 export async function submitSetup(page: Page, choices: StartChoices = {}): Promise<void> {
   await page.fill("#username", choices.username ?? "alpine");

@@ -14,6 +14,7 @@ import type { Snapshot } from "../../src/base/session-config.ts";
 import type { ClipboardAccess } from "../../src/console/clipboard.ts";
 import type { ConsoleParts, FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
 import type { ExportedFile } from "../../src/guest/control.ts";
+import type { BootStateResult } from "../../src/machine/boot-state.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
 import type { StoreChanges } from "../../src/store/changes.ts";
@@ -410,6 +411,8 @@ export interface PageOptions {
   missingBlobs?: (names: readonly string[]) => Promise<readonly string[]>;
   /** What the browser says of the app's storage. */
   estimate?: { quota?: number; usage?: number };
+  /** What the boot state lookup answers a fresh start (without it, the page has none to look up). */
+  bootState?: (settings: MachineSettings) => Promise<BootStateResult>;
 }
 
 /** The app's other pages: `announced` counts this page's word to them; `changeElsewhere` plays theirs. */
@@ -484,6 +487,13 @@ export class FakeControl {
   async setSize(rows: number, cols: number) {
     this.told.push(`size ${rows} ${cols}`);
   }
+  /** The seeds the page handed the guest, apart from `told`. */
+  readonly seeds: Uint8Array[] = [];
+  seedResult: () => Promise<void> = async () => {};
+  async seed(bytes: Uint8Array) {
+    this.seeds.push(bytes.slice());
+    await this.seedResult();
+  }
   dispose() {
     this.disposed = true;
   }
@@ -524,6 +534,7 @@ export function makePage(opts: PageOptions = {}) {
         return m;
       }),
     assetBase: opts.assetBase,
+    findBootState: opts.bootState,
     createControl: () => {
       const c = new FakeControl();
       controls.push(c);

@@ -50,6 +50,16 @@ export interface MachineTuning {
  * limit of 2 booted no faster, held more memory and swung both ways on the
  * guest work. Running slices back to back for 4 ms per task gained nothing,
  * so each slice is its own task.
+ *
+ * With the build's boot states a fresh start no longer boots in the page,
+ * so the limit was measured again for the work after the start: restored
+ * from the 256 MB boot state in the worker, each limit first in turn, 5
+ * rounds, limit 1 against 3: shell loop 0.90x, sha256sum of 16 MB 0.78x,
+ * gzip -6 of 4 MB 0.99x, an awk loop 0.98x, sort of 200,000 lines 1.07x
+ * (bench/boot-state.bench.ts; three shorter runs on the loaded machine swung
+ * from 0.87x to 1.16x, and sort once to 1.64x). Neither limit wins the work
+ * by more than noise, and limit 1 still boots faster for the fallback, so
+ * the machine keeps it throughout: no switch at the user's shell.
  */
 export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 0 };
 

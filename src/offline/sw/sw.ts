@@ -1,7 +1,7 @@
 // The app's service worker: it keeps every file the app needs with no network.
 // Workbox precaches the page, its scripts and styles, the web app manifest
-// and icons, the emulator's core and firmware and the guest's manifest, and
-// replaces them with each version. The guest image's blobs live apart
+// and icons, the emulator's core and firmware, the guest's manifest and the
+// boot states with their listing, and replaces them with each version. The guest image's blobs live apart
 // (../files.ts): fetched once, served from the cache, and removed only
 // when neither the current image nor any kept session names them. At
 // install it fetches the base system's blobs; the tool set's come when read

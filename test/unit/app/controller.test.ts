@@ -3,10 +3,13 @@ import { GUEST_SILENCE_LIMIT_MS } from "../../../src/app/controller.ts";
 import { DISK_SIZE_KEY } from "../../../src/app/start.ts";
 import { FileLoadError } from "../../../src/base/errors.ts";
 import { line, message, notice, question } from "../../../src/base/text.ts";
+import type { BootStateEntry, BootStateResult } from "../../../src/machine/boot-state.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../../src/machine/loading.ts";
 import { WORKER_FAILED_MESSAGE } from "../../../src/machine/proxy.ts";
 import { KERNEL_CMDLINE, MIB } from "../../../src/machine/settings.ts";
 import { FakePreferences, flush, makePage } from "../../support/doubles.ts";
+
+type Page = ReturnType<typeof makePage>;
 
 const SNAPSHOT = { state: new Uint8Array([9, 9, 9]).buffer, config: { username: "maria", memory: 512 } };
 
@@ -1137,4 +1140,98 @@ describe("the key bar on a phone", () => {
       writingsuggestions: "false",
     });
   });
+});
+
+describe("a fresh start from the build's boot state", () => {
+  const STATE = new Uint8Array([0x28, 0xb5, 0x2f, 0xfd, 7]);
+  const found = async (): Promise<BootStateResult> => ({
+    kind: "state",
+    state: STATE.slice().buffer,
+    entry: {} as BootStateEntry,
+  });
+
+  /** Submits the form and lets the first machine load; the lookup answers `bootState`. */
+  async function startWith(bootState: () => Promise<BootStateResult>, prepare: (page: Page) => void = () => {}) {
+    const page = makePage({ bootState });
+    page.fill({ username: "ana", password: "senha", rootPassword: "raiz" });
+    page.submit();
+    prepare(page);
+    page.machine().finishLoading();
+    for (let i = 0; i < 4; i++) await flush();
+    return page;
+  }
+
+  it("restores it, hands the guest 64 random bytes, then provisions with no marker to wait for and no boot log", async () => {
+    const page = await startWith(found);
+    const m = page.machine();
+    expect(page.machines).toHaveLength(1);
+    expect(new Uint8Array(m.restored!)).toEqual(STATE);
+    expect(m.running).toBe(true);
+    expect(page.control().seeds.map((s) => s.length)).toEqual([64]);
+    expect(page.control().told).toEqual([expect.stringMatching(/^clock \d+$/)]);
+    expect(m.files.has("root/tovi-setup.sh")).toBe(true);
+    expect(m.sentText()).toBe("exec sh /root/tovi-setup.sh\n");
+    expect(page.term().text()).toBe("");
+    m.emit("\r\nTOVIVM_USER_READY\r\n");
+    expect(page.ctl.phase()).toBe("running");
+    expect(page.status()).toBe("Alpine · ana");
+  });
+
+  it("gives the start up when the setup script stops, as a booted one does", async () => {
+    const page = await startWith(found);
+    page.machine().emit("\nTOVIVM_READY\n");
+    expect(page.ctl.phase()).toBe("idle");
+    expect(page.$("error").textContent).toBe(message.setupStopped);
+  });
+
+  it.each<[string, () => Promise<BootStateResult>, (page: Page) => void, number]>([
+    ["no boot state passes its checks", async () => ({ kind: "none", reason: "made from another image" }), () => {}, 1],
+    ["the lookup itself fails", async () => Promise.reject(new Error("boom")), () => {}, 1],
+    [
+      "the restore fails",
+      found,
+      (page) => {
+        page.machine().restoreResult = async () => Promise.reject(new Error("Invalid header: 0x0"));
+      },
+      2,
+    ],
+    [
+      "the restored guest takes no randomness",
+      found,
+      (page) => {
+        page.control().seedResult = async () => Promise.reject(new Error("timeout"));
+      },
+      2,
+    ],
+  ])(
+    "boots for real when %s, telling the user nothing and the console once",
+    async (_, bootState, prepare, machines) => {
+      const info = vi.spyOn(console, "info").mockImplementation(() => {});
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const page = await startWith(bootState, prepare);
+        expect(info.mock.calls.length + warn.mock.calls.length).toBe(1);
+        expect(page.machines).toHaveLength(machines);
+        // A machine that took part of a state goes; the one that boots never restored anything.
+        if (machines === 2) {
+          expect(page.machines[0]!.destroyed).toBe(1);
+          page.machine().finishLoading();
+          await flush();
+        }
+        const m = page.machine();
+        expect(m.restored).toBeNull();
+        expect(m.running).toBe(true);
+        expect(page.ctl.phase()).toBe("booting");
+        expect(page.$("error").textContent).toBe("");
+        m.emit("\nTOVIVM_READY\n");
+        for (let i = 0; i < 3; i++) await flush();
+        expect(m.sentText()).toBe("exec sh /root/tovi-setup.sh\n");
+        m.emit("\r\nTOVIVM_USER_READY\r\n");
+        expect(page.ctl.phase()).toBe("running");
+      } finally {
+        info.mockRestore();
+        warn.mockRestore();
+      }
+    },
+  );
 });

@@ -282,6 +282,19 @@ describe("GuestControl over a scripted machine", () => {
     await p;
   });
 
+  it("sends a seed as lower-case hex and settles on its reply", async () => {
+    const bytes = Uint8Array.from({ length: 64 }, (_, i) => (i * 37) & 0xff);
+    const p = control.seed(bytes);
+    expect(sent()).toEqual([`seed 1 ${Buffer.from(bytes).toString("hex")}`]);
+    m.emitControl("ok 1 seed\n");
+    await expect(p).resolves.toBeUndefined();
+  });
+
+  it.each([0, 63, 257])("refuses a seed of %s bytes without sending anything", async (length) => {
+    await expect(control.seed(new Uint8Array(length))).rejects.toMatchObject({ reason: "invalid" });
+    expect(m.controlSent).toEqual([]);
+  });
+
   it("refuses a clock outside 2000–2099 without sending anything", async () => {
     await expect(control.setClock(new Date(Date.UTC(1970, 0, 1)))).rejects.toMatchObject({
       message: controlMessages.badClock,
