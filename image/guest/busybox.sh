@@ -3,16 +3,23 @@
 # guest's (defconfig plus busybox.config) and the initial RAM disk's
 # (allnoconfig plus busybox-initramfs.config: only what its init runs).
 #   in:  $SRCS/busybox-<version>/ (fetch.sh); busybox.config;
-#        busybox-initramfs.config; the musl toolchain
+#        busybox-initramfs.config; busybox-salt.patch (password salts from
+#        the kernel's generator); the musl toolchain
 #   out: $GUEST_CACHE/busybox/busybox (stripped binary),
 #        $GUEST_CACHE/busybox/applets (one install path per applet, e.g. "/bin/sh"),
 #        and the same two for the initial RAM disk in $GUEST_CACHE/busybox/initramfs/
 . "$(dirname "$0")/common.sh"
+apt_ensure patch
 
 v="$(pkg_version busybox)"; v="${v#*:}"
-src="$SRCS/busybox-$v"
 out="$GUEST_CACHE/busybox"
-cached "$out" "busybox $v" "$GUEST_DIR/busybox.config" "$GUEST_DIR/busybox-initramfs.config" "$GUEST_CACHE/musl/.key" && exit 0
+cached "$out" "busybox $v" "$GUEST_DIR/busybox.config" "$GUEST_DIR/busybox-initramfs.config" \
+  "$GUEST_DIR/busybox-salt.patch" "$GUEST_CACHE/musl/.key" && exit 0
+
+# Our patches go on a copy: the unpacked source stays Debian's.
+src="$out/src"
+cp -a "$SRCS/busybox-$v" "$src"
+patch -s -d "$src" -p1 <"$GUEST_DIR/busybox-salt.patch"
 
 # build BASE CONFIG DIR: BusyBox configured by BASE (a make target) with the
 # settings of CONFIG forced over it, into DIR.
@@ -42,4 +49,5 @@ build() {
 log "building busybox $v"
 build defconfig "$GUEST_DIR/busybox.config" "$out"
 build allnoconfig "$GUEST_DIR/busybox-initramfs.config" "$out/initramfs"
+rm -rf "$src"
 step_done
