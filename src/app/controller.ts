@@ -21,8 +21,8 @@ import { ToolMenu } from "./tool-menu.ts";
 import { Tools } from "./tools.ts";
 
 export { TRANSFER_LIMIT_BYTES } from "./files.ts";
+export { GUEST_SILENCE_LIMIT_MS } from "./fresh-start.ts";
 export type { ControllerDeps, Host } from "./host.ts";
-export { GUEST_SILENCE_LIMIT_MS } from "./start.ts";
 
 export type Controller = ReturnType<typeof startController>;
 

@@ -3,15 +3,15 @@
 // size first and the progress in the status line; and, when a tool that was
 // never kept fails to load, a line that names its package and says how to
 // keep it.
-import { messageOf } from "../base/errors.ts";
+import { FileLoadError, messageOf } from "../base/errors.ts";
 import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
 import { line, status as statusText, tools as text } from "../base/text.ts";
 import type { ToolSet } from "../offline/toolset.ts";
 import type { Core } from "./core.ts";
 
 const MB = 1024 * 1024;
-/** A blob's name inside a file error's message. */
-const BLOB_IN_MESSAGE = /\b[0-9a-f]{10}\.bin\b/;
+/** A blob's name, in the file a load error names (in a plain error, its message). */
+const BLOB_NAME = /\b[0-9a-f]{10}\.bin\b/;
 
 export class Tools implements Disposable {
   private readonly owned = new DisposableStore();
@@ -30,7 +30,7 @@ export class Tools implements Disposable {
         const told = new Set<string>();
         session.add(
           session.machine.onFileError((err) => {
-            const blob = BLOB_IN_MESSAGE.exec(err.message)?.[0];
+            const blob = BLOB_NAME.exec(err instanceof FileLoadError ? err.file : err.message)?.[0];
             if (!blob || told.has(blob)) return;
             told.add(blob);
             void toolSet.packageOf(blob).then(

@@ -1,5 +1,6 @@
 // The messages between the page's machine proxy and the thread that runs the
 // emulator. One channel carries them in order both ways.
+import { FileLoadError } from "../base/errors.ts";
 import type { MachineSettings } from "./machine.ts";
 import type { MachineTuning } from "./v86/machine.ts";
 
@@ -7,6 +8,8 @@ import type { MachineTuning } from "./v86/machine.ts";
 export interface WireError {
   message: string;
   cause?: string;
+  /** A file that could not be loaded (FileLoadError's), kept so the page can tell which. */
+  file?: string;
 }
 
 export type Call =
@@ -46,11 +49,16 @@ export function toWire(err: unknown): WireError {
   if (err instanceof Error) {
     const cause =
       err.cause instanceof Error ? err.cause.message : err.cause === undefined ? undefined : String(err.cause);
-    return cause === undefined ? { message: err.message } : { message: err.message, cause };
+    const wire: WireError = cause === undefined ? { message: err.message } : { message: err.message, cause };
+    if (err instanceof FileLoadError) wire.file = err.file;
+    return wire;
   }
   return { message: String(err) };
 }
 
 export function fromWire(wire: WireError): Error {
-  return wire.cause === undefined ? new Error(wire.message) : new Error(wire.message, { cause: new Error(wire.cause) });
+  const options = wire.cause === undefined ? undefined : { cause: new Error(wire.cause) };
+  return wire.file === undefined
+    ? new Error(wire.message, options)
+    : new FileLoadError(wire.message, wire.file, options);
 }

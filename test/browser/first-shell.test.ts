@@ -13,6 +13,7 @@ import {
   useApp,
   waitForStatus,
   waitForTerminal,
+  withoutBootStates,
 } from "../support/browser.ts";
 
 const app = useApp({ guest: true });
@@ -68,6 +69,8 @@ describe("a first start at phone size", () => {
       });
     });
     const { page, errors } = await openPage(context, app.url());
+    // A real boot shows every step; a start from the build's boot state skips "Iniciando o Linux…".
+    await withoutBootStates(page);
     await submitSetup(page, { username: "lia" });
     expect(await page.locator("#start-progress").isVisible()).toBe(true);
     await waitForStatus(page, "Alpine · lia");

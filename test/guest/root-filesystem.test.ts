@@ -58,9 +58,11 @@ beforeAll(async () => {
 afterAll(() => guest?.machine.destroy());
 
 describe("the root filesystem's size", () => {
-  it("is the capacity the machine was given, with what the files take as used", async () => {
+  it("is the shipped image plus the room the machine was given, with what the files take as used", async () => {
     const { size, used, free } = await df();
-    expect(size).toBe(DISK / 1024);
+    // The boot writes a little (logs, the agent's folders) into the room.
+    expect(free).toBeLessThanOrEqual(DISK / 1024);
+    expect(free).toBeGreaterThan(DISK / 1024 - 2048);
     expect(used).toBeGreaterThan(5_000);
     expect(used + free).toBe(size);
   });
@@ -118,7 +120,7 @@ describe("the root filesystem's size", () => {
     try {
       bigger.send("\n");
       expect((await sh("cat /root/kept", bigger)).out).toBe("guardado");
-      expect((await df(bigger)).size).toBe((2 * DISK) / 1024);
+      expect((await df(bigger)).free).toBeGreaterThan((2 * DISK) / 1024 - 2048);
     } finally {
       bigger.machine.destroy();
     }
@@ -130,7 +132,7 @@ describe("the root filesystem's size", () => {
     const state = await guest.machine.saveState();
     await guest.machine.run();
     await sh("rm /root/z");
-    const smaller = await start(32 * MIB, state);
+    const smaller = await start(16 * MIB, state);
     try {
       smaller.send("\n");
       expect((await sh("stat -c %s /root/z", smaller)).out).toBe(String(30 * MIB));

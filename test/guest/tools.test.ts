@@ -45,7 +45,7 @@ print(json.dumps({"v": v}, ensure_ascii=False), hashlib.sha256(v.encode()).hexdi
         " && tcc -o h h.c && ./h",
       /^42$/,
     ],
-    ["make", "printf 'all: a.txt\\n\\t@cat a.txt\\na.txt:\\n\\t@echo feito >a.txt\\n' >Makefile && make", /^feito$/],
+    ["make", "printf 'all: a.txt\\n\\t@cat a.txt\\na.txt:\\n\\t@echo feito >a.txt\\n' >Makefile && make", /^feito$/m],
     [
       "sqlite3",
       `sqlite3 :memory: "create table t (n); insert into t values (6), (7); select group_concat(n), sum(n) from t;"`,

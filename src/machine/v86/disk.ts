@@ -45,7 +45,13 @@ export interface Disk {
 const isFile = (inode: Inode | undefined): inode is Inode => !!inode && (inode.mode & S_IFMT) === S_IFREG;
 const gone = (inode: Inode) => inode.status === INODE_UNLINKED || inode.status === INODE_DELETED;
 
-export function sizeDisk(fs: Filesystem, device: Virtio9p, capacity: number): Disk {
+/**
+ * `room` is what the guest may write beyond the shipped image: the image's
+ * own files come from its blob store, not from the phone's memory, so the
+ * disk's capacity is their size plus the room (a larger image must not eat
+ * the user's room). The filesystem is the shipped image's when this is called.
+ */
+export function sizeDisk(fs: Filesystem, device: Virtio9p, room: number): Disk {
   /** Writes let through and not answered yet: the end each will give its file. */
   const pending = new Map<BufferChain, { inode: Inode; end: number }>();
 
@@ -59,6 +65,8 @@ export function sizeDisk(fs: Filesystem, device: Virtio9p, capacity: number): Di
     }
     return total;
   };
+
+  const capacity = used() + room;
 
   const inodeOf = (view: DataView): Inode | undefined => {
     const id = device.fids[view.getUint32(7, true)]?.inodeid;
