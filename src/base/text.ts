@@ -1,5 +1,6 @@
 // Every text the app shows its user, in one place. Status texts use the
 // single character "…" (U+2026) and " · " (U+00B7) as separator.
+// Long on purpose: it is the one place every text lives.
 
 /** A size as the user reads it: "512 bytes", "3,4 KB", "41 MB", "1,2 GB" (units of 1024). */
 export function sizeText(bytes: number): string {

@@ -5,6 +5,9 @@
 // A small menu beside it offers "Copiar" and "Colar" (on a blank cell,
 // "Colar" only). Positions are cells counted along the buffer (row × columns
 // + column), so a word that wraps onto the next row is one word.
+//
+// Over 250 lines: the press, the stretch as the finger moves (scrolling at
+// the edges) and the menu share one selection and one gesture's state.
 import type { IBufferLine, Terminal } from "@xterm/xterm";
 import { type Disposable, DisposableStore, listen, MutableDisposable, timeout } from "../base/lifecycle.ts";
 import { controls } from "../base/text.ts";

@@ -5,7 +5,7 @@
 // (or on a timeout). Arguments are checked here as strictly as the agent
 // checks them, so a refused command is a bug, not a user's mistake.
 //
-// It stays one class of about 250 lines: the line framing, the commands held
+// It stays one class of about 300 lines: the line framing, the commands held
 // back until the agent is heard from, the probe and the pending replies all
 // turn on one state (whether the agent has answered), which a split would
 // spread over modules that must then share it. The wire's words and checks

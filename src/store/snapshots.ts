@@ -3,6 +3,10 @@
 // only then makes it the latest, so a save that breaks half-way (a full disk,
 // a page killed mid-write, a record that cannot be read) leaves the sessions
 // as they were.
+//
+// About 400 lines on purpose: the database's layout, its upgrade from the
+// first version, and the save's write, read-back and swap are one contract
+// over the same records, and each step is checked against the others.
 
 import { AppError } from "../base/errors.ts";
 import type { SessionConfig, Snapshot } from "../base/session-config.ts";

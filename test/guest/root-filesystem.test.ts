@@ -101,6 +101,14 @@ describe("the root filesystem's size", () => {
     expect(Math.abs(after - before)).toBeLessThan(3 * MIB);
   });
 
+  it("keeps a removed file's content while a program still holds it open", async () => {
+    // Three descriptors, one closed after the removal: the rest still write and read it.
+    const held = await sh(
+      "exec 3>/root/h 4</root/h 5</root/h; rm /root/h; exec 5<&-; echo dentro >&3; cat <&4; exec 3>&- 4<&-",
+    );
+    expect(held.out).toBe("dentro");
+  });
+
   it("keeps a file in the saved state at its length, not at the room its buffer grew to", async () => {
     await sh("sync");
     const before = await stateSize();

@@ -72,6 +72,11 @@ print(json.dumps({"v": v}, ensure_ascii=False), hashlib.sha256(v.encode()).hexdi
       "strace -f -e trace=%file -o s.txt cat /etc/os-release >/dev/null && grep 'open' s.txt | grep -c '\"/etc/os-release\"'",
       /^1$/,
     ],
+    [
+      "python3's temporary files (removed at once, used while open)",
+      "python3 -c 'import tempfile; f = tempfile.TemporaryFile(); f.write(b\"x\" * 100000); f.seek(0); print(len(f.read()))'",
+      /^100000$/,
+    ],
     ["dpkg -l listing the tools", "dpkg -l python3 git vim tcc | awk '/^ii/ { print $2 }'", /^git\npython3\ntcc\nvim$/],
     [
       "dpkg installing a package built here",

@@ -5,15 +5,17 @@
 // short where it ends and the next one fails with ENOSPC, statfs reports the
 // capacity and what the files really take, and the machine goes on.
 //
-// The content of a file whose last name is gone is dropped at once: the
-// emulator drops it only at the first clunk of any of the file's fids, and a
-// write-back through another fid afterwards brings it back for good, in
-// memory and in every later state, though nothing can read it any more (the
-// device answers reads of an unlinked file with ENOENT).
+// The content of a file whose last name is gone is dropped once no fid holds
+// it any more, as a file is on a disk once its last descriptor closes. The
+// emulator drops it at the first clunk of any of the file's fids: a program
+// that still holds it open (a temporary file removed at once, as tmpfile()
+// makes them) then reads zeros, and its later writes bring the content back
+// for good, in memory and in every later state, though no name reaches it.
 import {
   type BufferChain,
   type Filesystem,
   INODE_DELETED,
+  INODE_OK,
   INODE_UNLINKED,
   type Inode,
   type Virtio9p,
@@ -26,6 +28,8 @@ export const ENOSPC = 28;
 const S_IFMT = 0xf000;
 const S_IFREG = 0x8000;
 const T_STATFS = 8;
+const T_GETATTR = 24;
+const T_READ = 116;
 const T_SETATTR = 26;
 const T_WRITE = 118;
 const SETATTR_SIZE = 8;
@@ -43,7 +47,10 @@ export interface Disk {
 }
 
 const isFile = (inode: Inode | undefined): inode is Inode => !!inode && (inode.mode & S_IFMT) === S_IFREG;
-const gone = (inode: Inode) => inode.status === INODE_UNLINKED || inode.status === INODE_DELETED;
+/** No name and no fid left: its content is gone for good. */
+const deleted = (inode: Inode) => inode.status === INODE_DELETED;
+/** What a save and the disk's use count: files with a name, and removed ones still held open. */
+const kept = (inode: Inode) => !deleted(inode) && (inode.nlinks > 0 || inode.status === INODE_UNLINKED);
 
 /**
  * `room` is what the guest may write beyond the shipped image: the image's
@@ -60,7 +67,7 @@ export function sizeDisk(fs: Filesystem, device: Virtio9p, room: number): Disk {
     for (const { inode, end } of pending.values()) ends.set(inode, Math.max(end, ends.get(inode) ?? 0));
     let total = 0;
     for (const inode of fs.inodes) {
-      if (!isFile(inode) || inode.nlinks === 0 || gone(inode)) continue;
+      if (!isFile(inode) || !kept(inode)) continue;
       total += Math.max(inode.size, ends.get(inode) ?? 0);
     }
     return total;
@@ -82,7 +89,7 @@ export function sizeDisk(fs: Filesystem, device: Virtio9p, room: number): Disk {
       fs.used_size = Math.min(used(), capacity);
     } else if (id === T_WRITE && view.byteLength >= 23) {
       const inode = inodeOf(view);
-      if (!isFile(inode) || gone(inode)) return undefined;
+      if (!isFile(inode) || deleted(inode)) return undefined;
       const offset = Number(view.getBigUint64(11, true));
       const count = view.getUint32(19, true);
       if (offset + count > inode.size) {
@@ -92,6 +99,17 @@ export function sizeDisk(fs: Filesystem, device: Virtio9p, room: number): Disk {
           view.setUint32(19, limit - offset, true);
         }
         pending.set(request.chain, { inode, end: Math.min(offset + count, limit) });
+      }
+    } else if ((id === T_READ || id === T_GETATTR) && view.byteLength >= 11) {
+      // The device answers a removed file's reads and stat with ENOENT, though
+      // a program still holds it open (a temporary file): it sees the file as
+      // it was for the one check it makes, at once, and as removed after.
+      const inode = inodeOf(view);
+      if (inode?.status === INODE_UNLINKED) {
+        inode.status = INODE_OK;
+        queueMicrotask(() => {
+          if (inode.status === INODE_OK) inode.status = INODE_UNLINKED;
+        });
       }
     } else if (id === T_SETATTR && view.byteLength >= 35 && view.getUint32(11, true) & SETATTR_SIZE) {
       const inode = inodeOf(view);
@@ -103,26 +121,39 @@ export function sizeDisk(fs: Filesystem, device: Virtio9p, room: number): Disk {
   inspectRequests(device, inspect);
   onReply(device, (chain) => pending.delete(chain));
 
-  // Whatever reaches a file that has no name left is dropped.
+  /** The device's fids that hold inode `id`. */
+  const holders = (id: number) => device.fids.reduce((n, fid) => (fid?.inodeid === id ? n + 1 : n), 0);
+
+  // A removed file's content goes when its last fid does, not before.
   const unlink = fs.Unlink;
   fs.Unlink = function (this: Filesystem, parent, name) {
-    const entries = fs.inodes[parent]?.direntries;
-    const id = entries?.get(name);
+    const id = fs.inodes[parent]?.direntries?.get(name);
     const result = unlink.call(this, parent, name);
     const inode = id === undefined ? undefined : fs.inodes[id];
-    if (result === 0 && id !== undefined && isFile(inode) && inode.nlinks === 0) delete fs.inodedata[id];
+    if (result === 0 && id !== undefined && isFile(inode) && inode.nlinks === 0 && holders(id) === 0) {
+      inode.status = INODE_DELETED;
+      delete fs.inodedata[id];
+    }
     return result;
   };
+  const closeInode = fs.CloseInode;
+  fs.CloseInode = function (this: Filesystem, id) {
+    const inode = fs.inodes[id];
+    // Called while the closing fid still holds it: another holder keeps the content.
+    if (inode?.status === INODE_UNLINKED && holders(id) > 1) return Promise.resolve();
+    return closeInode.call(this, id);
+  };
+  // Whatever reaches a file with neither name nor fid is dropped.
   const write = fs.Write;
   fs.Write = function (this: Filesystem, id, offset, count, buffer) {
     const inode = fs.inodes[id];
-    if (inode && inode.nlinks === 0 && gone(inode)) return Promise.resolve();
+    if (inode && deleted(inode)) return Promise.resolve();
     return write.call(this, id, offset, count, buffer);
   };
   const changeSize = fs.ChangeSize;
   fs.ChangeSize = function (this: Filesystem, id, size) {
     const inode = fs.inodes[id];
-    if (inode && inode.nlinks === 0 && gone(inode)) return Promise.resolve();
+    if (inode && deleted(inode)) return Promise.resolve();
     return changeSize.call(this, id, size);
   };
 
@@ -134,7 +165,7 @@ export function sizeDisk(fs: Filesystem, device: Virtio9p, room: number): Disk {
     const contents = state[2] as Array<[string | number, Uint8Array]>;
     state[2] = contents.flatMap(([id, data]) => {
       const inode = fs.inodes[Number(id)];
-      if (!inode || (inode.nlinks === 0 && gone(inode))) return [];
+      if (!inode || deleted(inode)) return [];
       return [[id, data.length > inode.size ? data.subarray(0, inode.size) : data]];
     });
     return state;

@@ -68,6 +68,8 @@ export interface Inode {
   status: number;
 }
 
+/** An inode whose content is in memory (or none): the usual state of a file the guest wrote. */
+export const INODE_OK = 0;
 /** An inode whose last name was removed while it was still open. */
 export const INODE_UNLINKED = 4;
 /** An inode whose content was dropped for good. */
@@ -92,6 +94,8 @@ export interface Filesystem {
   ChangeSize(id: number, size: number): Promise<void>;
   /** Removes a name; returns 0 or a negative errno. */
   Unlink(parent: number, name: string): number;
+  /** A fid of the inode was clunked; an unlinked inode's content goes with it. */
+  CloseInode(id: number): Promise<void>;
   /** What a saved state holds of the filesystem; index 2 lists [inode index, content] pairs. */
   get_state(): unknown[];
 }
@@ -171,7 +175,7 @@ export function onBlobStorage(
 /** The filesystem's parts that give the disk its size, present once the emulator has loaded. */
 export function sizedFilesystemOf(emulator: V86): Filesystem {
   const fs = need(inside(emulator).fs9p, "emulator.fs9p");
-  for (const key of ["Write", "ChangeSize", "Unlink", "get_state", "SearchPath"])
+  for (const key of ["Write", "ChangeSize", "Unlink", "CloseInode", "get_state", "SearchPath"])
     needFunction(fs, key, `emulator.fs9p.${key}`);
   if (typeof fs.inodedata !== "object" || fs.inodedata === null) throw missingInternal("emulator.fs9p.inodedata");
   for (const key of ["total_size", "used_size"] as const) {
