@@ -11,12 +11,16 @@ const BLANK_ROWS = 48;
 
 export class FirstShell {
   private hiding = false;
+  /** Whether any of the boot's log reached the terminal (a start from a boot state shows none). */
+  private logShown = false;
 
   constructor(private readonly session: Pick<Session, "output" | "line" | "term">) {}
 
   /** One byte of the guest's console, on its way to the terminal. */
   readonly byte = (byte: number): void => {
-    if (!this.hiding) this.session.output.byte(byte);
+    if (this.hiding) return;
+    this.logShown = true;
+    this.session.output.byte(byte);
   };
 
   /** The console program offers its root shell: what follows is the app's. */
@@ -31,6 +35,6 @@ export class FirstShell {
     // after them are what a taller terminal (the keyboard closing) brings back into view; then the
     // cursor goes home.
     const feeds = this.session.term.rows + BLANK_ROWS;
-    this.session.line("\r\n".repeat(feeds) + "\x1b[H" + welcome(username).join("\r\n"));
+    this.session.line("\r\n".repeat(feeds) + "\x1b[H" + welcome(username, this.logShown).join("\r\n"));
   }
 }

@@ -38,8 +38,12 @@ export const startStep = {
   progress: "Progresso da inicialização",
 };
 
-/** The terminal's first screen once the user's shell is up; the boot's log stays above it. Lines fit a phone held upright (about 40 columns). */
-export const welcome = (username: string) => [
+/**
+ * The terminal's first screen once the user's shell is up; the boot's log, when
+ * the start showed one, stays above it. Lines fit a phone held upright (about
+ * 40 columns).
+ */
+export const welcome = (username: string, bootLogAbove = true) => [
   `\x1b[1mBem-vindo ao Tovi Alpine, ${username}!\x1b[0m`,
   `Você está no shell do usuário ${username}.`,
   "Root: su - (pede a senha de root)",
@@ -47,8 +51,7 @@ export const welcome = (username: string) => [
   `  (ele chega em /home/${username})`,
   "Passar arquivo da VM ao aparelho:",
   "  tovi-export ARQUIVO",
-  "Role para cima para ver o registro",
-  "da inicialização.",
+  ...(bootLogAbove ? ["Role para cima para ver o registro", "da inicialização."] : []),
   "",
 ];
 

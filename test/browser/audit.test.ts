@@ -15,14 +15,14 @@ async function graveViolations(page: Page) {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-/** Text drawn smaller than 12 px, outside the key bar (whose key labels are sized with the keys). */
+/** Text drawn smaller than 12 px, the key bar's labels included. */
 function smallText(page: Page) {
   return page.evaluate(() => {
     const small: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
-      if (!el || !node.textContent?.trim() || el.closest(".keybar, script, style, noscript")) continue;
+      if (!el || !node.textContent?.trim() || el.closest("script, style, noscript")) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || el.closest(".visually-hidden, .wide-only")) continue;
       const size = Number.parseFloat(getComputedStyle(el).fontSize);

@@ -3,6 +3,7 @@
 // and the progress over the terminal, step by step.
 import { describe, expect, it } from "vitest";
 import { startStep, welcome } from "../../../src/base/text.ts";
+import type { BootStateEntry } from "../../../src/machine/boot-state.ts";
 import { flush, makePage } from "../../support/doubles.ts";
 
 /** The page's start up to the console program's ready marker. */
@@ -40,6 +41,25 @@ describe("the first shell", () => {
     expect(screen).toContain("tovi-export ARQUIVO");
     expect(screen).toContain("“Enviar”");
     expect(page.status()).toBe("Alpine · ana");
+  });
+
+  it("says nothing of a boot log above when the start showed none (a machine restored at the ready marker)", async () => {
+    const state = new Uint8Array([0x28, 0xb5, 0x2f, 0xfd, 7]).buffer;
+    const page = makePage({ bootState: async () => ({ kind: "state", state, entry: {} as BootStateEntry }) });
+    page.fill({ username: "ana" });
+    page.submit();
+    page.machine().finishLoading();
+    for (let i = 0; i < 4; i++) await flush();
+    page.machine().emit("chpasswd: password for 'ana' changed\r\n\r\nTOVIVM_USER_READY\r\n");
+    await flush();
+    page.machine().emit("tovivm:/home/ana$ ");
+    await flush();
+    const text = page.term().text();
+    expect(text).not.toContain("chpasswd");
+    expect(text.slice(text.lastIndexOf("\x1b[H") + 3)).toBe(
+      welcome("ana", false).join("\r\n") + "\r\ntovivm:/home/ana$ ",
+    );
+    expect(welcome("ana", false).join(" ")).not.toContain("Role para cima");
   });
 
   it("names each step in the status line and moves the bar over the terminal, then hides it", async () => {
