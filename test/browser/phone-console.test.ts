@@ -51,6 +51,17 @@ type Point = { x: number; y: number };
 /** Input the terminal reported since the last clearSent. */
 const sent = () => page.evaluate(() => (window as unknown as { sent: string[] }).sent);
 
+/** Waits until the terminal has sent nothing new for a while (a flick's momentum has run out). */
+async function sentSettles(quietMs = 600) {
+  let count = -1;
+  for (;;) {
+    const now = (await sent()).length;
+    if (now === count) return;
+    count = now;
+    await page.waitForTimeout(quietMs);
+  }
+}
+
 async function clearSent() {
   await page.evaluate(() => {
     (window as unknown as { sent: string[] }).sent = [];
@@ -202,7 +213,9 @@ describe("a swipe on the terminal", () => {
     await clearSent();
     await swipe(await screenPoint(0.5, 0.3), 200);
     await swipe(await screenPoint(0.5, 0.7), -200);
+    // The momentum may go on sending wheel reports: all of them go to the program, before it ends.
     await page.waitForTimeout(800);
+    await sentSettles();
     const input = (await sent()).join("");
     expect(input).toMatch(expected);
     await page.keyboard.press("Enter");
