@@ -6,10 +6,10 @@
 import { FileLoadError, messageOf } from "../base/errors.ts";
 import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
 import { line, status as statusText, tools as text } from "../base/text.ts";
+import { MIB } from "../machine/settings.ts";
 import type { ToolSet } from "../offline/toolset.ts";
 import type { Core } from "./core.ts";
 
-const MB = 1024 * 1024;
 /** A blob's name, in the file a load error names (in a plain error, its message). */
 const BLOB_NAME = /\b[0-9a-f]{10}\.bin\b/;
 
@@ -49,7 +49,7 @@ export class Tools implements Disposable {
     if (!this.toolSet || this.keeping) return;
     const missing = await this.toolSet.missing().catch(() => undefined);
     if (!missing?.blobs) return;
-    const asked = { text: text.question(Math.ceil(missing.bytes / MB)), yes: text.yes, no: text.no };
+    const asked = { text: text.question(Math.ceil(missing.bytes / MIB)), yes: text.yes, no: text.no };
     if (!(await this.core.host.ask(asked))) return;
     await this.keep();
   }
@@ -60,7 +60,7 @@ export class Tools implements Disposable {
       this.button.hidden = true;
       return;
     }
-    this.button.textContent = text.keep(Math.ceil(missing.bytes / MB));
+    this.button.textContent = text.keep(Math.ceil(missing.bytes / MIB));
     this.button.hidden = false;
     this.button.disabled = false;
   }

@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import {
   openPage,
+  PHONE,
   pressEnter,
   submitSetup,
   terminalText,
@@ -14,7 +15,6 @@ import {
 } from "../support/browser.ts";
 
 const app = useApp({ guest: true });
-const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 
 describe("a fresh start from the boot state", () => {
   it("restores the machine the build booted and lands in the user's shell; the terminal shows no boot log", async () => {

@@ -4,10 +4,16 @@
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setupNotice as noticeText } from "../../src/base/text.ts";
-import { findChromium, launchChromium, openPage, serveApp, submitSetup, waitForStatus } from "../support/browser.ts";
+import {
+  findChromium,
+  launchChromium,
+  openPage,
+  PHONE,
+  serveApp,
+  submitSetup,
+  waitForStatus,
+} from "../support/browser.ts";
 import { buildApp, type Served, serveBuild, tempDir, waitForControl } from "../support/built-app.ts";
-
-const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 
 const dist = tempDir("tovi-dist-");
 const profile = tempDir("tovi-profile-");

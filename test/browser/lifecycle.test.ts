@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   openPage,
   pressEnter,
+  runInTerminal,
   submitSetup,
   terminalText,
   typeInTerminal,
@@ -17,12 +18,6 @@ const app = useApp({ guest: true });
 
 const USER_PASSWORD = "Usuário's pw $1";
 const ROOT_PASSWORD = 'Raiz "pw" \\2';
-
-async function shell(page: Page, line: string, until: RegExp, timeout = 120_000) {
-  await typeInTerminal(page, line);
-  await pressEnter(page);
-  await waitForTerminal(page, until, timeout);
-}
 
 /** The stored record as the page's IndexedDB holds it, or null. */
 async function storedRecord(
@@ -72,7 +67,7 @@ describe("lifecycle in Chromium", () => {
     const { page } = await openPage(context, app.url());
     await submitSetup(page, { username: "ana", password: USER_PASSWORD, rootPassword: ROOT_PASSWORD, memory: "512" });
     await waitForStatus(page, "Alpine · ana");
-    await shell(page, "echo guardado > ~/kept.txt; sleep 100000 & echo PID=$!", /PID=\d+/);
+    await runInTerminal(page, "echo guardado > ~/kept.txt; sleep 100000 & echo PID=$!", /PID=\d+/);
     const pid = (await terminalText(page)).match(/PID=(\d+)/)![1];
 
     await page.click("#save");
@@ -108,7 +103,7 @@ describe("lifecycle in Chromium", () => {
     await waitForStatus(again, "Alpine · ana", 120_000);
     await waitForTerminal(again, /Sessão restaurada\. Pressione Enter para exibir o prompt\./);
     await pressEnter(again);
-    await shell(again, `cat ~/kept.txt; kill -0 ${pid} && echo ALIVE`, /guardado[\s\S]*ALIVE/);
+    await runInTerminal(again, `cat ~/kept.txt; kill -0 ${pid} && echo ALIVE`, /guardado[\s\S]*ALIVE/);
     // The snapshot was taken before the queued line was typed.
     expect(await terminalText(again)).not.toContain("QUEUED_WHILE_PAUSED");
     await context.close();
@@ -144,7 +139,7 @@ describe("lifecycle in Chromium", () => {
     expect(dialogs).toEqual([]);
     expect(await page.locator("#ask").isVisible()).toBe(false);
     await waitForTerminal(page, /Falha ao salvar: Sem espaço para guardar a sessão/);
-    await shell(page, "echo RUNNING_ON", /^RUNNING_ON$/m);
+    await runInTerminal(page, "echo RUNNING_ON", /^RUNNING_ON$/m);
     expect(await storedRecord(page)).toBeNull();
 
     await page.evaluate(() => (window as unknown as { restorePut(): void }).restorePut());

@@ -7,15 +7,14 @@ import { WORKER_FALLBACK_NOTE } from "../../src/machine/link.ts";
 import {
   launchChromium,
   openPage,
+  PHONE,
   pressEnter,
   requireGuestImage,
   submitSetup,
-  typeInTerminal,
   waitForStatus,
 } from "../support/browser.ts";
-import { buildApp, type Served, serveBuild, tempDir, waitForControl, waitForScreen } from "../support/built-app.ts";
+import { buildApp, runOnScreen, type Served, serveBuild, tempDir, waitForControl } from "../support/built-app.ts";
 
-const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const USER_PASSWORD = `Sem rede's "pw" \\1 $HOME`;
 const ROOT_PASSWORD = `raiz:"ñ" '2' $(id)`;
 
@@ -50,12 +49,6 @@ async function visitedThenOffline(): Promise<{ page: Page; errors: string[]; log
   }
 }
 
-async function shell(page: Page, line: string, until: RegExp) {
-  await typeInTerminal(page, line);
-  await pressEnter(page);
-  await waitForScreen(page, until);
-}
-
 describe("offline, after the first visit", () => {
   it("opens, boots and provisions a machine, saves it, and resumes it after a reload", async () => {
     const { page, errors, logs } = await visitedThenOffline();
@@ -67,7 +60,7 @@ describe("offline, after the first visit", () => {
     expect(logs.filter((l) => l.startsWith(WORKER_FALLBACK_NOTE))).toEqual([]);
     // The boot state was kept with the version: the start restored it.
     expect(logs.filter((l) => l.startsWith("boot state"))).toEqual([]);
-    await shell(page, "echo sem-rede > ~/kept.txt && sync && echo WROTE", /^WROTE\s*$/m);
+    await runOnScreen(page, "echo sem-rede > ~/kept.txt && sync && echo WROTE", /^WROTE\s*$/m);
     await page.click("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
 
@@ -76,7 +69,7 @@ describe("offline, after the first visit", () => {
     await page.click("#resume");
     await waitForStatus(page, "Alpine · lia", 120_000);
     await pressEnter(page);
-    await shell(page, "cat ~/kept.txt; echo READ", /^sem-rede\s*\n.*READ/m);
+    await runOnScreen(page, "cat ~/kept.txt; echo READ", /^sem-rede\s*\n.*READ/m);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   openPage,
   pressEnter,
+  runInTerminal,
   submitSetup,
   terminalText,
   typeInTerminal,
@@ -32,11 +33,6 @@ async function answerPassword(page: Page, password: string, nth: number) {
 }
 
 /** Runs a line in the terminal's shell and waits for a marker it prints after. */
-async function shell(page: Page, line: string, until: RegExp) {
-  await typeInTerminal(page, line);
-  await pressEnter(page);
-  await waitForTerminal(page, until, 60_000);
-}
 
 describe("first start in Chromium", () => {
   it("lands in the user's shell; su - takes the root password; a new login takes the user's", async () => {
@@ -56,7 +52,7 @@ describe("first start in Chromium", () => {
     expect(await page.inputValue("#root-password")).toBe("");
     expect(await page.inputValue("#username")).toBe("maria");
 
-    await shell(
+    await runInTerminal(
       page,
       "echo USER=$(id -un):$(id -u) HOST=$(hostname) TERM=$TERM",
       /USER=maria:\d+ HOST=tovivm TERM=xterm-256color/,
@@ -65,12 +61,12 @@ describe("first start in Chromium", () => {
     // Root: su - asks for root's password, exactly as typed on the form.
     await page.click("#root");
     await answerPassword(page, ROOT_PASSWORD, 1);
-    await shell(
+    await runInTerminal(
       page,
       "echo ROOT=$(id -u); ls /root/tovi-setup.sh 2>/dev/null || echo NO_SCRIPT",
       /ROOT=0[\s\S]*NO_SCRIPT/,
     );
-    await shell(page, "exit", /\$ ?$/m);
+    await runInTerminal(page, "exit", /\$ ?$/m);
 
     // Leaving the user's shell brings a login prompt; the user's password works there.
     await typeInTerminal(page, "exit");
@@ -79,7 +75,7 @@ describe("first start in Chromium", () => {
     await typeInTerminal(page, "maria");
     await pressEnter(page);
     await answerPassword(page, USER_PASSWORD, 2);
-    await shell(page, "echo LOGGED=$(id -un)", /LOGGED=maria/);
+    await runInTerminal(page, "echo LOGGED=$(id -un)", /LOGGED=maria/);
 
     const text = await terminalText(page);
     expect(text).not.toContain("DROPPED_WHILE_BUSY");

@@ -9,10 +9,11 @@ import { machineFile, question, savedSession } from "../../src/base/text.ts";
 import { FORMAT_VERSION, writeMachineFile } from "../../src/store/machine-file.ts";
 import {
   openPage,
+  PHONE,
   pressEnter,
+  runInTerminal,
   submitSetup,
   terminalText,
-  typeInTerminal,
   useApp,
   waitForStatus,
   waitForTerminal,
@@ -21,18 +22,11 @@ import { emulatorState } from "../support/states.ts";
 
 const app = useApp({ guest: true });
 
-const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true } as const;
 /** A blob of the image this checkout serves. */
 const IMAGE_BLOB = readFileSync(new URL("../../vm/fs.json", import.meta.url), "utf8").match(/[0-9a-f]{10}\.bin/)![0];
 
 type StoreModule = typeof import("../../src/store/snapshots.ts");
 type StatesModule = typeof import("../support/states.ts");
-
-async function shell(page: Page, line: string, until: RegExp, timeout = 120_000) {
-  await typeInTerminal(page, line);
-  await pressEnter(page);
-  await waitForTerminal(page, until, timeout);
-}
 
 /** Keeps a session in the context's store as a save would, from a blank page of the app's origin. */
 async function seed(context: BrowserContext, username: string): Promise<void> {
@@ -140,12 +134,12 @@ describe("the saved session at phone size", () => {
     const { page } = await openPage(context, app.url());
     await submitSetup(page, { username: "bia" });
     await waitForStatus(page, "Alpine · bia");
-    await shell(page, "echo um > ~/um.txt; sync; echo OK1", /^OK1$/m);
+    await runInTerminal(page, "echo um > ~/um.txt; sync; echo OK1", /^OK1$/m);
     await page.tap("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
     await page.tap("#continue");
     await waitForStatus(page, "Alpine · bia");
-    await shell(page, "echo dois > ~/dois.txt; sync; echo OK2", /^OK2$/m);
+    await runInTerminal(page, "echo dois > ~/dois.txt; sync; echo OK2", /^OK2$/m);
 
     // The new state is written, but what a resume would read back has lost its tail.
     await page.evaluate(() => {
@@ -175,7 +169,7 @@ describe("the saved session at phone size", () => {
     await again.tap("#resume");
     await waitForStatus(again, "Alpine · bia", 120_000);
     await pressEnter(again);
-    await shell(again, "cat ~/um.txt; ls ~/dois.txt 2>&1 | grep -c 'No such'", /^um\r?\n1\r?$/m);
+    await runInTerminal(again, "cat ~/um.txt; ls ~/dois.txt 2>&1 | grep -c 'No such'", /^um\r?\n1\r?$/m);
     await context.close();
   });
 
@@ -184,12 +178,12 @@ describe("the saved session at phone size", () => {
     const { page } = await openPage(context, app.url());
     await submitSetup(page, { username: "caio" });
     await waitForStatus(page, "Alpine · caio");
-    await shell(page, "echo primeira > ~/qual.txt; sync; echo OK1", /^OK1$/m);
+    await runInTerminal(page, "echo primeira > ~/qual.txt; sync; echo OK1", /^OK1$/m);
     await page.tap("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
     await page.tap("#continue");
     await waitForStatus(page, "Alpine · caio");
-    await shell(page, "echo segunda > ~/qual.txt; sync; echo OK2", /^OK2$/m);
+    await runInTerminal(page, "echo segunda > ~/qual.txt; sync; echo OK2", /^OK2$/m);
     await page.tap("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
     // The latest state goes bad on the phone's storage after it was saved.
@@ -222,7 +216,7 @@ describe("the saved session at phone size", () => {
     await again.tap("#resume-previous");
     await waitForStatus(again, "Alpine · caio", 120_000);
     await pressEnter(again);
-    await shell(again, "cat ~/qual.txt", /^primeira\r?$/m);
+    await runInTerminal(again, "cat ~/qual.txt", /^primeira\r?$/m);
     await context.close();
   });
 
@@ -231,7 +225,7 @@ describe("the saved session at phone size", () => {
     const { page } = await openPage(context, app.url());
     await submitSetup(page, { username: "ana" });
     await waitForStatus(page, "Alpine · ana");
-    await shell(page, "echo 'no arquivo' > ~/guardado.txt; sync; echo OK", /^OK$/m);
+    await runInTerminal(page, "echo 'no arquivo' > ~/guardado.txt; sync; echo OK", /^OK$/m);
     await page.tap("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
 
@@ -257,7 +251,7 @@ describe("the saved session at phone size", () => {
     await page.tap("#resume");
     await waitForStatus(page, "Alpine · ana", 120_000);
     await pressEnter(page);
-    await shell(page, "cat ~/guardado.txt", /^no arquivo\r?$/m);
+    await runInTerminal(page, "cat ~/guardado.txt", /^no arquivo\r?$/m);
     expect(await terminalText(page)).toContain("Sessão restaurada");
     await context.close();
   });

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import {
   openPage,
   pressEnter,
+  runInTerminal,
   submitSetup,
   terminalText,
   typeInTerminal,
@@ -16,12 +17,6 @@ import {
 } from "../support/browser.ts";
 
 const app = useApp({ guest: true });
-
-async function shell(page: Page, line: string, until: RegExp, timeout = 120_000) {
-  await typeInTerminal(page, line);
-  await pressEnter(page);
-  await waitForTerminal(page, until, timeout);
-}
 
 /** The phone shows another app, or this one again. */
 async function setVisibility(page: Page, state: "hidden" | "visible") {
@@ -42,14 +37,14 @@ describe("the machine survives the phone", () => {
     const { page } = await openPage(context, app.url());
     await submitSetup(page, { username: "lia" });
     await waitForStatus(page, "Alpine · lia");
-    await shell(page, "echo antes-de-sumir > ~/nota.txt; echo OK1", /^OK1$/m);
+    await runInTerminal(page, "echo antes-de-sumir > ~/nota.txt; echo OK1", /^OK1$/m);
 
     await setVisibility(page, "hidden");
     await waitForStatus(page, "Sessão salva · pausada", 60_000);
     await setVisibility(page, "visible");
     await waitForStatus(page, "Alpine · lia", 30_000);
     expect(await page.locator("#continue").isHidden()).toBe(true);
-    await shell(page, "echo depois; echo OK2", /^OK2$/m);
+    await runInTerminal(page, "echo depois; echo OK2", /^OK2$/m);
 
     // A second page of the app, in the same profile.
     const { page: second } = await openPage(context, app.url());
@@ -63,7 +58,7 @@ describe("the machine survives the phone", () => {
     expect(await second.locator("#machine").isHidden()).toBe(true);
     expect(await second.locator("#status").innerText()).toBe("Erro");
     // The first page still runs its machine.
-    await shell(page, "echo OK3", /^OK3$/m);
+    await runInTerminal(page, "echo OK3", /^OK3$/m);
 
     // Hide once more, then the phone kills the app: the saved machine comes back on the other page.
     await setVisibility(page, "hidden");
@@ -76,7 +71,7 @@ describe("the machine survives the phone", () => {
     }
     await waitForStatus(second, "Alpine · lia", 120_000);
     await pressEnter(second);
-    await shell(second, "cat ~/nota.txt", /^antes-de-sumir$/m);
+    await runInTerminal(second, "cat ~/nota.txt", /^antes-de-sumir$/m);
     expect(await terminalText(second)).toContain("Sessão restaurada.");
     await context.close();
   });
@@ -95,7 +90,7 @@ describe("the guest follows the phone", () => {
     await waitForStatus(page, "Alpine · rui");
     const size = async () => {
       const tag = `S${Date.now()}`;
-      await shell(page, `echo ${tag} $(stty size)`, new RegExp(`^${tag} \\d+ \\d+$`, "m"));
+      await runInTerminal(page, `echo ${tag} $(stty size)`, new RegExp(`^${tag} \\d+ \\d+$`, "m"));
       return (await terminalText(page)).match(new RegExp(`^${tag} (\\d+ \\d+)$`, "m"))![1];
     };
     const terminalSize = () =>
@@ -120,7 +115,11 @@ describe("the guest follows the phone", () => {
     });
     await waitForTerminal(page, /Arquivo recebido na VM: \/home\/rui\/dados\.bin/, 60_000);
     const md5 = createHash("md5").update(bytes).digest("hex");
-    await shell(page, "stat -c 'DONO=%U' ~/dados.bin; md5sum ~/dados.bin", new RegExp(`DONO=rui[\\s\\S]*${md5}`));
+    await runInTerminal(
+      page,
+      "stat -c 'DONO=%U' ~/dados.bin; md5sum ~/dados.bin",
+      new RegExp(`DONO=rui[\\s\\S]*${md5}`),
+    );
 
     // And back to the phone as a download once the user says yes in the page;
     // the guest's tovi-export says it was sent only then.
@@ -140,7 +139,7 @@ describe("the guest follows the phone", () => {
         .update(readFileSync((await got.path())!))
         .digest("hex"),
     ).toBe(md5);
-    await shell(page, "tovi-export /etc/shadow; echo FIM=$?", /FIM=1/);
+    await runInTerminal(page, "tovi-export /etc/shadow; echo FIM=$?", /FIM=1/);
     expect(await terminalText(page)).toMatch(/permissão/);
     // Two at once: one question at a time, each answered on its own; a "no" reaches the guest.
     await typeInTerminal(

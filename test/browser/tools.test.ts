@@ -1,11 +1,11 @@
 // The guest's tools in the page at phone size: vim drawn in the terminal and
 // used with the keyboard; and, in the built app, the whole tool set kept in
 // one step from the setup screen, then used with the network off.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchChromium,
   openPage,
+  PHONE,
   pressEnter,
   requireGuestImage,
   submitSetup,
@@ -14,15 +14,13 @@ import {
   waitForStatus,
   waitForTerminal,
 } from "../support/browser.ts";
-import { buildApp, screenText, serveBuild, tempDir, waitForControl, waitForScreen } from "../support/built-app.ts";
+import { buildApp, runOnScreen, screenText, serveBuild, tempDir, waitForControl } from "../support/built-app.ts";
 
 /** The terminal's visible rows, as a function the page can run (a build has no hook inside). */
 const readScreenSource = (() => {
   const rows = document.querySelector("#terminal .xterm-rows");
   return rows ? [...rows.children].map((r) => r.textContent ?? "").join("\n") : "";
 }).toString();
-
-const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 
 describe("vim in the terminal at 360×740", () => {
   const app = useApp({ guest: true });
@@ -66,12 +64,6 @@ describe("the tool set kept for offline use, in the built app", () => {
     dist.cleanup();
   });
 
-  async function shell(page: Page, line: string, until: RegExp) {
-    await typeInTerminal(page, line);
-    await pressEnter(page);
-    await waitForScreen(page, until, 120_000);
-  }
-
   it("offline, a tool never kept fails at once with a line naming its package and how to keep it", async () => {
     const served = await serveBuild(dist.path);
     const context = await browser.newContext(PHONE);
@@ -85,7 +77,7 @@ describe("the tool set kept for offline use, in the built app", () => {
     await page.reload();
     await submitSetup(page, { username: "rui" });
     await waitForStatus(page, "Alpine · rui");
-    await shell(page, "python3 -c 'print(1)'; echo STATUS=$?", /STATUS=\d+/);
+    await runOnScreen(page, "python3 -c 'print(1)'; echo STATUS=$?", /STATUS=\d+/);
     // The screen wraps long lines anywhere: compare without white space.
     const told = "Sem rede: o pacote python3.11-minimal ainda não foi guardado neste aparelho.".replace(/\s+/g, "");
     await page.waitForFunction(
@@ -120,7 +112,11 @@ describe("the tool set kept for offline use, in the built app", () => {
     await page.reload();
     await submitSetup(page, { username: "lia" });
     await waitForStatus(page, "Alpine · lia");
-    await shell(page, `python3 -c 'print("ação")' && git --version && echo OK`, /^ação\s*\ngit version [\d.]+\s*\nOK/m);
+    await runOnScreen(
+      page,
+      `python3 -c 'print("ação")' && git --version && echo OK`,
+      /^ação\s*\ngit version [\d.]+\s*\nOK/m,
+    );
     expect(errors).toEqual([]);
     await context.close();
   }, 900_000);

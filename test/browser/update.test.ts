@@ -8,23 +8,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchChromium,
   openPage,
+  PHONE,
   pressEnter,
   requireGuestImage,
   submitSetup,
-  typeInTerminal,
   waitForStatus,
 } from "../support/browser.ts";
 import {
   buildApp,
+  runOnScreen,
   type Served,
   serveBuild,
   tempDir,
   vmWithFile,
   waitForControl,
-  waitForScreen,
 } from "../support/built-app.ts";
 
-const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const PROBE = "opt/tovi-probe.txt";
 const ORPHAN = "0000000000.bin";
 
@@ -48,12 +47,6 @@ afterAll(async () => {
   await served?.close();
   work.cleanup();
 });
-
-async function shell(page: Page, line: string, until: RegExp) {
-  await typeInTerminal(page, line);
-  await pressEnter(page);
-  await waitForScreen(page, until);
-}
 
 /** The worker registration's state, and which blobs the blob cache holds of those asked. */
 function workers(page: Page, blobs: string[]) {
@@ -109,7 +102,7 @@ describe("an update of the app", () => {
     expect(b.requests.filter((r) => r.includes("v86.wasm"))).toEqual([]);
     await page.waitForTimeout(2000);
     expect(await workers(page, [])).toMatchObject({ active: "activated", waiting: "installed" });
-    await shell(page, "echo STILL_RUNNING", /^STILL_RUNNING\s*$/m);
+    await runOnScreen(page, "echo STILL_RUNNING", /^STILL_RUNNING\s*$/m);
 
     // The page closes; opened again, it is B's, and the network goes off.
     await page.close({ runBeforeUnload: false });
@@ -140,7 +133,7 @@ describe("an update of the app", () => {
     await again.click("#resume");
     await waitForStatus(again, "Alpine · rui", 120_000);
     await pressEnter(again);
-    await shell(again, `cat /${PROBE}; echo READ`, /^antes\s*\n.*READ/m);
+    await runOnScreen(again, `cat /${PROBE}; echo READ`, /^antes\s*\n.*READ/m);
 
     // A fresh machine on B reads B's.
     // On a phone, "Nova VM" is behind "Mais ações".
@@ -155,7 +148,7 @@ describe("an update of the app", () => {
     await reloaded;
     await submitSetup(again, { username: "rui" });
     await waitForStatus(again, "Alpine · rui");
-    await shell(again, `cat /${PROBE}; echo READ`, /^depois\s*\n.*READ/m);
+    await runOnScreen(again, `cat /${PROBE}; echo READ`, /^depois\s*\n.*READ/m);
     // Every question was the app's own, in the page.
     expect(dialogs).toEqual([]);
     await context.close();

@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIB, machineSettings } from "../../src/machine/settings.ts";
 import { createV86Machine } from "../../src/machine/v86/machine.ts";
 import { type Console, consoleOf } from "../support/console.ts";
+import { shell } from "../support/guest-shell.ts";
 import { requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 const DISK = 96 * MIB;
 
 let guest: Console;
-let seq = 0;
 
 async function start(diskBytes: number, state?: ArrayBuffer): Promise<Console> {
   const machine = createV86Machine(machineSettings(256, VM, diskBytes));
@@ -22,16 +22,9 @@ async function start(diskBytes: number, state?: ArrayBuffer): Promise<Console> {
   return c;
 }
 
-/** Runs a command line on the serial console; resolves with its output and exit status. */
-async function sh(command: string, on = guest): Promise<{ out: string; status: number }> {
-  const n = ++seq;
-  const from = on.output().length;
-  on.send(`printf '%s_%s\\n' BEGIN ${n}; ${command}; printf '%s_%s_%s\\n' END ${n} $?\n`);
-  const m = await on.waitFor(new RegExp(`BEGIN_${n}\\r\\n([\\s\\S]*?)END_${n}_(\\d+)\\r\\n`), {
-    from,
-    timeoutMs: 120_000,
-  });
-  return { out: m[1]!.replace(/\r\n$/, "").replace(/\r/g, ""), status: Number(m[2]) };
+/** Runs a command line in the serial shell itself (its `exec` redirections last); its output and status. */
+function sh(command: string, on = guest): Promise<{ out: string; status: number }> {
+  return shell(on, command, 120_000, { inShell: true });
 }
 
 /** df's figures for /, in KiB. */

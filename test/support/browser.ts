@@ -187,3 +187,13 @@ export async function pressEnter(page: Page): Promise<void> {
   await page.locator("#terminal .xterm-helper-textarea").focus();
   await page.keyboard.press("Enter");
 }
+
+/** A phone held upright, touch only. */
+export const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true } as const;
+
+/** Types a command line into the guest's shell and waits for what it prints (the dev server's pages). */
+export async function runInTerminal(page: Page, line: string, until: RegExp, timeout = 120_000): Promise<void> {
+  await typeInTerminal(page, line);
+  await pressEnter(page);
+  await waitForTerminal(page, until, timeout);
+}

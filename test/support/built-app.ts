@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { blobName } from "../../image/lib/blobs.ts";
 import { type Entry, manifestText, S_IFDIR, S_IFREG } from "../../image/lib/manifest.ts";
+import { pressEnter, typeInTerminal } from "./browser.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 
@@ -112,4 +113,11 @@ export async function waitForScreen(page: Page, pattern: RegExp, timeout = 60_00
     [readScreen.toString(), pattern.source, pattern.flags],
     { timeout, polling: 200 },
   );
+}
+
+/** Types a command line into the guest's shell and waits for the screen to show what it prints (a built app). */
+export async function runOnScreen(page: Page, line: string, until: RegExp, timeout = 120_000): Promise<void> {
+  await typeInTerminal(page, line);
+  await pressEnter(page);
+  await waitForScreen(page, until, timeout);
 }
