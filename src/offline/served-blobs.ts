@@ -16,9 +16,14 @@ export interface BlobSources {
 
 /** The blobs among `names` that none of `sources` has. */
 export async function missingBlobs(names: readonly string[], appUrl: string, sources: BlobSources): Promise<string[]> {
-  let inImage = new Set<string>();
+  const inImage = new Set<string>();
   try {
-    inImage = new Set((await sources.manifest()).match(/[0-9a-f]{10}\.bin/g) ?? []);
+    // A compressed blob serves its plain name too: the machine reads one for
+    // the other (a session saved before the image stored it compressed).
+    for (const name of (await sources.manifest()).match(/[0-9a-f]{10}\.bin(?:\.zst)?/g) ?? []) {
+      inImage.add(name);
+      inImage.add(name.replace(/\.zst$/, ""));
+    }
   } catch {
     // No manifest to read: every blob is asked for on its own.
   }

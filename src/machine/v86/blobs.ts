@@ -4,7 +4,15 @@
 // request unanswered: `cat` of that file never returns and no key helps. So
 // the blobs go through our fetch, and a failure answers every request waiting
 // for that blob with an I/O error (EIO) and is reported at once.
+//
+// A blob stored compressed ("NAME.bin.zst") holds the same content as the
+// plain "NAME.bin" an older image had: a machine saved from that image names
+// the plain blob, and reads the compressed one of the current image first,
+// the plain one if that cannot be had (a device that kept it before).
 import type { BlobStorage, BufferChain, Filesystem, Virtio9p } from "./internals.ts";
+
+/** How the name of a blob stored compressed ends; the emulator unpacks such blobs. */
+const ZST = ".zst";
 
 /** Linux's EIO, which the guest's read then returns. */
 const EIO = 5;
@@ -29,6 +37,8 @@ export interface BlobGuardOptions {
   onFailure(failure: BlobFailure): void;
   /** A blob of `bytes` arrived (a sign that loading advances). */
   onArrival(bytes: number): void;
+  /** The guest waits for blob `name` from now (`true`) until it came or failed (`false`). */
+  onWait?(name: string, waiting: boolean): void;
 }
 
 export interface BlobGuard {
@@ -53,6 +63,31 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
   let device: Virtio9p | undefined;
   /** Blobs whose failure was reported and that have not arrived since. */
   const reported = new Set<string>();
+  /** The image's compressed blobs, from the manifest (read before any restore). */
+  let compressed = new Set<string>();
+
+  /** Where `name` may come from, first choice first. */
+  function sources(name: string): string[] {
+    const twin = name + ZST;
+    return !name.endsWith(ZST) && compressed.has(twin) ? [twin, name] : [name];
+  }
+
+  async function fetchFirst(names: string[], size: number): Promise<{ data: Uint8Array; fetched: number }> {
+    let failure: unknown;
+    for (const name of names) {
+      let data: Uint8Array;
+      try {
+        data = await options.fetchBlob(storage.baseurl + name);
+      } catch (cause) {
+        failure = cause;
+        continue;
+      }
+      const fetched = data.length;
+      if (name.endsWith(ZST)) data = new Uint8Array(options.decompress(size, data));
+      return { data, fetched };
+    }
+    throw failure;
+  }
 
   function answerWaiting(sha256sum: string): void {
     if (!device) return;
@@ -89,26 +124,32 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
     let load = loading.get(sha256sum);
     if (!load) {
       load = (async () => {
-        const url = storage.baseurl + sha256sum;
-        let data: Uint8Array;
+        const names = sources(sha256sum);
+        let got: { data: Uint8Array; fetched: number };
+        options.onWait?.(names[0] ?? sha256sum, true);
         try {
-          data = await options.fetchBlob(url);
+          got = await fetchFirst(names, size);
         } catch (cause) {
           loading.delete(sha256sum);
           answerWaiting(sha256sum);
           const repeated = reported.has(sha256sum);
           reported.add(sha256sum);
-          options.onFailure({ url, guestPath: guestPath(sha256sum), cause, repeated });
+          options.onWait?.(names[0] ?? sha256sum, false);
+          options.onFailure({
+            url: storage.baseurl + (names[0] ?? sha256sum),
+            guestPath: guestPath(sha256sum),
+            cause,
+            repeated,
+          });
           // A later read of the file fetches again; this one is answered already.
           return never();
         }
-        const fetched = data.length;
-        if (sha256sum.endsWith(".zst")) data = new Uint8Array(options.decompress(size, data));
-        await storage.cache(sha256sum, data);
+        await storage.cache(sha256sum, got.data);
         loading.delete(sha256sum);
         reported.delete(sha256sum);
-        options.onArrival(fetched);
-        return data;
+        options.onWait?.(names[0] ?? sha256sum, false);
+        options.onArrival(got.fetched);
+        return got.data;
       })();
       loading.set(sha256sum, load);
     }
@@ -118,6 +159,7 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
   return {
     attach(next) {
       device = next;
+      compressed = new Set(fs.inodes.map((inode) => inode?.sha256sum ?? "").filter((name) => name.endsWith(ZST)));
       const queue = next.virtqueue;
       const pop = queue.pop_request;
       const push = queue.push_reply;

@@ -164,6 +164,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
   let loadSettled = false;
   const progressHandlers: Array<(bytes: number) => void> = [];
   const fileErrorHandlers: Array<(err: Error) => void> = [];
+  const blobWaitHandlers: Array<(blob: string, waiting: boolean) => void> = [];
   /** readFile calls in flight, failed by a blob that cannot be fetched meanwhile. */
   const pendingReads = new Set<(err: Error) => void>();
 
@@ -220,6 +221,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
           failed(fileError(url, guestPath, cause), repeated),
         onArrival: (bytes) => {
           if (!loadSettled) progress(bytes);
+        },
+        onWait: (name, waiting) => {
+          if (loadSettled) for (const handler of [...blobWaitHandlers]) handler(name, waiting);
         },
       });
     },
@@ -299,6 +303,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     onLoadProgress(handler) {
       return subscribe(progressHandlers, handler);
+    },
+    onBlobWait(handler) {
+      return subscribe(blobWaitHandlers, handler);
     },
     onSerialByte(handler) {
       return listen("serial0-output-byte", handler);

@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { type BlobSources, missingBlobs } from "../../../src/offline/served-blobs.ts";
 
 const APP = "https://tovi.example/app/";
-const MANIFEST = JSON.stringify({ fsroot: [["busybox", 10, 0, 33261, 0, 0, "5c6dd2131c.bin"]] });
+const MANIFEST = JSON.stringify({
+  fsroot: [
+    ["busybox", 10, 0, 33261, 0, 0, "5c6dd2131c.bin"],
+    ["python3", 10, 0, 33261, 0, 0, "7a7a7a7a7a.bin.zst"],
+  ],
+});
 
 function sources(opts: {
   cached?: string[];
@@ -33,6 +38,8 @@ describe("blobs an imported machine names", () => {
     ["one the host still serves", { served: ["0123456789.bin"] }, ["0123456789.bin"], []],
     ["one no one has", {}, ["0123456789.bin", "5c6dd2131c.bin"], ["0123456789.bin"]],
     ["one asked offline", {}, ["eeeeeeeeee.bin"], ["eeeeeeeeee.bin"]],
+    ["the image's compressed one, by that name or by its plain one", {}, ["7a7a7a7a7a.bin.zst", "7a7a7a7a7a.bin"], []],
+    ["a compressed one the image has only plain", {}, ["5c6dd2131c.bin.zst"], ["5c6dd2131c.bin.zst"]],
     [
       "the image's own with no manifest to read, served by the host",
       { manifest: new Error("offline"), served: ["5c6dd2131c.bin"] },
