@@ -12,6 +12,7 @@ import type { StoreChanges } from "../store/changes.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
 import type { Question } from "./dialog.ts";
 import type { SessionControl } from "./session.ts";
+import type { Connection } from "./tools.ts";
 
 export interface Host {
   hasWebAssembly(): boolean;
@@ -56,6 +57,8 @@ export interface ControllerDeps {
   clipboard?: ClipboardAccess | undefined;
   /** Where the terminal's font size is kept between visits; without it, for this visit only. */
   preferences?: Preferences | undefined;
+  /** Whether the browser is online and whether its connection is metered; the browser's own when absent. */
+  connection?: Connection | undefined;
   /** Word between the app's pages that the kept sessions changed; without it, this page alone. */
   storeChanges?: StoreChanges | undefined;
   /** Which of the blobs a machine file names this app cannot serve; without it, none is missing. */

@@ -23,6 +23,8 @@ export type SessionControl = Pick<
   | "readExport"
   | "dropExport"
   | "tookExport"
+  | "onKeepRequest"
+  | "answerKeep"
   | "dispose"
 >;
 
@@ -36,6 +38,8 @@ export class Session implements Disposable {
   readonly input: PacedInput;
   /** Whether the rest of a long paste may go on now: the owner's input gate. */
   acceptsInput: () => boolean = () => true;
+  /** Reasons the user's input waits now (the guest waits for a file from the network): while any, it queues. */
+  readonly holds = new Set<string>();
   private readonly owned = new DisposableStore();
 
   constructor(
@@ -46,7 +50,7 @@ export class Session implements Disposable {
     this.output = new SerialOutput(term);
     this.input = new PacedInput(
       (bytes) => machine.sendSerial(bytes),
-      () => this.acceptsInput(),
+      () => this.acceptsInput() && this.holds.size === 0,
     );
     // Released in reverse: the terminal goes first, the machine last.
     this.owned.add(toDisposable(() => machine.destroy()));

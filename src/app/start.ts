@@ -2,7 +2,7 @@
 // to fresh-start.ts, and a resume of a kept session. Both make a new session
 // here, switch to the machine screen and end once: in the user's shell, or in
 // one failure that brings the setup screen back.
-import { AppError } from "../base/errors.ts";
+import { AppError, FileLoadError } from "../base/errors.ts";
 import { line, message, question, status as statusText } from "../base/text.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
@@ -168,6 +168,7 @@ export class Start {
     session.add(
       session.machine.onFileError((err) => {
         if (this.core.isStarting(session)) return this.startFailed(session, err);
+        if (err instanceof FileLoadError && this.core.fileExplained(err.file)) return;
         if (reported.has(err.message)) return;
         reported.add(err.message);
         session.line("\r\n" + err.message);
