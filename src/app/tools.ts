@@ -8,7 +8,7 @@
 // file from the network, a notice names the package and its bytes and the
 // keys typed meanwhile wait; with no network, a tool never kept ends its
 // command with one line that names its package.
-import { FileLoadError, messageOf } from "../base/errors.ts";
+import { messageOf } from "../base/errors.ts";
 import { type Disposable, DisposableStore, listen, toDisposable } from "../base/lifecycle.ts";
 import { guestKeep, line, tools as text } from "../base/text.ts";
 import { fitToWidth } from "../console/wrap.ts";
@@ -56,6 +56,11 @@ export interface ToolsElements {
   progressText: HTMLElement;
   progressBar: HTMLElement;
   cancel: HTMLButtonElement;
+  /** Machine screen: the one-time offer above the terminal, its text and its two answers. */
+  offer: HTMLElement;
+  offerText: HTMLElement;
+  offerYes: HTMLButtonElement;
+  offerNo: HTMLButtonElement;
 }
 
 type View =
@@ -84,9 +89,21 @@ export class Tools implements Disposable {
     el.block.hidden = true;
     el.menu.hidden = true;
     if (!toolSet) return;
-    this.owned.add(listen(el.button, "click", () => void this.ask()));
+    this.owned.add(listen(el.button, "click", () => (this.active ? this.cancel() : void this.ask())));
     this.owned.add(listen(el.menu, "click", () => void this.ask()));
     this.owned.add(listen(el.cancel, "click", () => this.cancel()));
+    el.offer.hidden = true;
+    this.owned.add(
+      listen(el.offerYes, "click", () => {
+        el.offer.hidden = true;
+        void this.ask();
+      }),
+    );
+    this.owned.add(
+      listen(el.offerNo, "click", () => {
+        el.offer.hidden = true;
+      }),
+    );
     const online = () => {
       if (this.wanted && !this.keeping && this.view.kind === "stopped") void this.keep();
     };
@@ -128,6 +145,11 @@ export class Tools implements Disposable {
     await this.ask();
   }
 
+  /** A keep runs and was not cancelled. */
+  private get active(): boolean {
+    return this.keeping !== undefined && !this.keeping.abort.signal.aborted;
+  }
+
   private get wanted(): boolean {
     return this.core.deps.preferences?.get(KEEP_WANTED) === "1";
   }
@@ -139,16 +161,21 @@ export class Tools implements Disposable {
   /** After the first start that lands in a shell on this device, while the tools are not kept. */
   private async offerOnce(): Promise<void> {
     const prefs = this.core.deps.preferences;
-    if (!prefs || prefs.get(KEEP_OFFERED) === "1" || this.keeping) return;
+    // With no network the offer could only fail: it waits for a start that has one.
+    if (!prefs || prefs.get(KEEP_OFFERED) === "1" || this.keeping || !this.connection.online()) return;
     await this.refresh();
-    if (this.view.kind !== "missing" && this.view.kind !== "stopped") return;
+    const view = this.view;
+    if (view.kind !== "missing" && view.kind !== "stopped") return;
     prefs.set(KEEP_OFFERED, "1");
-    await this.ask();
+    // A line above the terminal, not a question in the way: the user came for the shell.
+    this.el.offerText.textContent = text.notKept;
+    this.el.offerYes.textContent = text.keep(view.missing);
+    this.el.offer.hidden = false;
   }
 
   /** Asks in the page's dialog, with the size (and whether the connection is metered), then keeps. */
   private async ask(): Promise<void> {
-    if (!this.toolSet || this.keeping) return;
+    if (!this.toolSet || this.active) return;
     const missing = await this.toolSet.missing().catch(() => undefined);
     if (!missing?.blobs) return void this.refresh();
     const question = text.question(missing.bytes) + (this.connection.metered() ? ` ${text.metered}` : "");
@@ -157,10 +184,13 @@ export class Tools implements Disposable {
   }
 
   /** Fetches what is missing, showing its progress; says how it went. */
-  private keep(): Promise<void> {
+  private async keep(): Promise<void> {
     const toolSet = this.toolSet;
-    if (!toolSet) return Promise.resolve();
-    if (this.keeping) return this.keeping.done;
+    if (!toolSet) return;
+    if (this.active) return this.keeping?.done;
+    // A cancelled keep finishes the blobs on their way first: none is fetched twice.
+    await this.keeping?.done;
+    if (this.keeping) return;
     const abort = new AbortController();
     this.wanted = true;
     this.show({ kind: "keeping", done: 0, total: this.total });
@@ -291,6 +321,7 @@ export class Tools implements Disposable {
   private show(view: View): void {
     this.view = view;
     const { el } = this;
+    if (view.kind === "keeping" || view.kind === "kept") el.offer.hidden = true;
     el.block.hidden = view.kind === "none";
     el.menu.hidden = view.kind === "none";
     el.bar.hidden = view.kind !== "keeping";
@@ -309,7 +340,6 @@ export class Tools implements Disposable {
         const percent = view.total ? Math.floor((view.done / view.total) * 100) : 0;
         el.line.textContent = text.keeping(view.done, view.total);
         el.button.textContent = text.cancel;
-        el.button.hidden = true;
         el.menu.textContent = text.keeping(view.done, view.total);
         el.menu.disabled = true;
         for (const bar of [el.bar, el.progressBar]) {
@@ -361,21 +391,17 @@ export class Tools implements Disposable {
         if (data.includes("\r")) told.clear();
       }),
     );
-    session.add(
-      session.machine.onFileError((err) => {
-        const blob = BLOB_NAME.exec(err instanceof FileLoadError ? err.file : err.message)?.[0];
-        if (!blob) return;
-        void toolSet.packageOf(blob).then(
-          (pkg) => {
-            if (!pkg || told.has(pkg)) return;
-            told.add(pkg);
-            const cols = session.term.cols > 0 ? session.term.cols : 80;
-            session.line("\r\n" + fitToWidth(line.toolNotKept(pkg), cols));
-          },
-          () => {},
-        );
-      }),
-    );
+    // Every failed read, not only the first of a file (the machine's file errors tell once).
+    const missing = (blob: string) =>
+      void toolSet.packageOf(blob).then(
+        (pkg) => {
+          if (!pkg || told.has(pkg)) return;
+          told.add(pkg);
+          const cols = session.term.cols > 0 ? session.term.cols : 80;
+          session.line("\r\n" + fitToWidth(line.toolNotKept(pkg), cols));
+        },
+        () => {},
+      );
     // Blobs the guest waits for now, each with its timer until the notice shows.
     const waits = new Map<string, { timer: number | undefined; pkg?: string; bytes?: number }>();
     const render = () => {
@@ -386,8 +412,9 @@ export class Tools implements Disposable {
       this.showFetch(text.fetching(pkgs, bytes));
     };
     session.add(
-      session.machine.onBlobWait((blob, waiting) => {
+      session.machine.onBlobWait((blob, waiting, failed) => {
         const before = waits.get(blob);
+        if (failed && BLOB_NAME.test(blob)) missing(blob);
         if (!waiting) {
           if (before?.timer !== undefined) this.win.clearTimeout(before.timer);
           waits.delete(blob);

@@ -49,7 +49,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
   const controlHandlers: Array<(byte: number) => void> = [];
   const progressHandlers: Array<(bytes: number) => void> = [];
   const fileErrorHandlers: Array<(err: Error) => void> = [];
-  const blobWaitHandlers: Array<(blob: string, waiting: boolean) => void> = [];
+  const blobWaitHandlers: Array<(blob: string, waiting: boolean, failed: boolean) => void> = [];
   const calls = new Map<number, { op: Call["op"]; resolve(value: unknown): void; reject(err: Error): void }>();
   let nextId = 1;
   let running = false;
@@ -105,7 +105,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
         for (const handler of [...progressHandlers]) handler(message.bytes);
         break;
       case "blob-wait":
-        for (const handler of [...blobWaitHandlers]) handler(message.blob, message.waiting);
+        for (const handler of [...blobWaitHandlers]) handler(message.blob, message.waiting, message.failed);
         break;
       case "file-error": {
         const err = fromWire(message.error);

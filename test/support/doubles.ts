@@ -51,7 +51,7 @@ export class FakeMachine implements Machine {
   private progressHandlers: Array<(bytes: number) => void> = [];
   private controlHandlers: Array<(b: number) => void> = [];
   private fileErrorHandlers: Array<(err: Error) => void> = [];
-  private blobWaitHandlers: Array<(blob: string, waiting: boolean) => void> = [];
+  private blobWaitHandlers: Array<(blob: string, waiting: boolean, failed: boolean) => void> = [];
   running = false;
   destroyed = 0;
   restored: ArrayBuffer | null = null;
@@ -90,12 +90,12 @@ export class FakeMachine implements Machine {
   onFileError(handler: (err: Error) => void) {
     return subscribe(this.fileErrorHandlers, handler);
   }
-  onBlobWait(handler: (blob: string, waiting: boolean) => void) {
+  onBlobWait(handler: (blob: string, waiting: boolean, failed: boolean) => void) {
     return subscribe(this.blobWaitHandlers, handler);
   }
-  /** The guest starts or stops waiting for a blob. */
-  blobWait(blob: string, waiting: boolean) {
-    for (const h of [...this.blobWaitHandlers]) h(blob, waiting);
+  /** The guest starts or stops waiting for a blob (`failed`: it could not be had). */
+  blobWait(blob: string, waiting: boolean, failed = false) {
+    for (const h of [...this.blobWaitHandlers]) h(blob, waiting, failed);
   }
   /** A file of the machine cannot be fetched after loading. */
   fileError(err: Error) {

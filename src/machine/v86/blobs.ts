@@ -37,8 +37,8 @@ export interface BlobGuardOptions {
   onFailure(failure: BlobFailure): void;
   /** A blob of `bytes` arrived (a sign that loading advances). */
   onArrival(bytes: number): void;
-  /** The guest waits for blob `name` from now (`true`) until it came or failed (`false`). */
-  onWait?(name: string, waiting: boolean): void;
+  /** The guest waits for blob `name` from now (`true`) until it came or failed (`false`, `failed` telling which). */
+  onWait?(name: string, waiting: boolean, failed?: boolean): void;
 }
 
 export interface BlobGuard {
@@ -134,7 +134,7 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
           answerWaiting(sha256sum);
           const repeated = reported.has(sha256sum);
           reported.add(sha256sum);
-          options.onWait?.(names[0] ?? sha256sum, false);
+          options.onWait?.(names[0] ?? sha256sum, false, true);
           options.onFailure({
             url: storage.baseurl + (names[0] ?? sha256sum),
             guestPath: guestPath(sha256sum),

@@ -164,7 +164,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
   let loadSettled = false;
   const progressHandlers: Array<(bytes: number) => void> = [];
   const fileErrorHandlers: Array<(err: Error) => void> = [];
-  const blobWaitHandlers: Array<(blob: string, waiting: boolean) => void> = [];
+  const blobWaitHandlers: Array<(blob: string, waiting: boolean, failed: boolean) => void> = [];
   /** readFile calls in flight, failed by a blob that cannot be fetched meanwhile. */
   const pendingReads = new Set<(err: Error) => void>();
 
@@ -222,8 +222,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         onArrival: (bytes) => {
           if (!loadSettled) progress(bytes);
         },
-        onWait: (name, waiting) => {
-          if (loadSettled) for (const handler of [...blobWaitHandlers]) handler(name, waiting);
+        onWait: (name, waiting, failed = false) => {
+          if (loadSettled) for (const handler of [...blobWaitHandlers]) handler(name, waiting, failed);
         },
       });
     },

@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { Files, TRANSFER_LIMIT_BYTES } from "../../../src/app/files.ts";
 import { GuestSync } from "../../../src/app/guest-sync.ts";
 import { Save } from "../../../src/app/save.ts";
-import { FETCH_NOTICE_DELAY_MS, Tools } from "../../../src/app/tools.ts";
-import { FileLoadError } from "../../../src/base/errors.ts";
+import { FETCH_NOTICE_DELAY_MS, KEEP_OFFERED, Tools } from "../../../src/app/tools.ts";
+import { visitPreferences } from "../../../src/base/preferences.ts";
 import { line, status, tools as text } from "../../../src/base/text.ts";
 import type { KeepOptions, ToolSet } from "../../../src/offline/toolset.ts";
 import { flush, makeCore } from "../../support/doubles.ts";
@@ -156,6 +156,10 @@ describe("tools alone", () => {
         progressText: el.toolsProgressText,
         progressBar: el.toolsProgressBar,
         cancel: el.toolsCancel,
+        offer: el.toolsOffer,
+        offerText: el.toolsOfferText,
+        offerYes: el.toolsOfferYes,
+        offerNo: el.toolsOfferNo,
       },
       { online: () => opts.online ?? true, metered: () => opts.metered ?? false },
       made.window as unknown as Window,
@@ -183,13 +187,17 @@ describe("tools alone", () => {
     expect([el.toolsLine.textContent, el.keepTools.hidden, el.toolsProgress.hidden]).toEqual([text.kept, true, true]);
   });
 
-  it("a cancel stops it and the button goes on where it stopped", async () => {
+  it.each([
+    ["the machine screen's Cancelar", "keepToolsMenu", "toolsCancel"],
+    ["the setup screen's button", "keepTools", "keepTools"],
+  ] as const)("a cancel by %s stops it and the button goes on where it stopped", async (_what, start, stop) => {
     const { set, release } = toolSetDouble(64 * MB);
     const { el } = tools(set);
     await flush();
-    el.keepToolsMenu.click();
+    el[start].click();
     await flush();
-    el.toolsCancel.click();
+    expect(el.keepTools.textContent).toBe("Cancelar");
+    el[stop].click();
     release();
     await flush();
     expect(el.toolsLine.textContent).toBe("Ferramentas: 32,0 de 64,0 MB guardados.");
@@ -206,6 +214,28 @@ describe("tools alone", () => {
     expect(host.confirms).toEqual(says ? extra : [expect.not.stringContaining("dados móveis")]);
   });
 
+  it.each([
+    [true, false, "Guardar ferramentas (5,0 MB)"],
+    [false, true, ""],
+  ])(
+    "online %s: the first shell on this device offers the tools above the terminal (hidden %s), once",
+    async (online, hidden, yes) => {
+      const { set } = toolSetDouble(5 * MB);
+      const { core, el, session, host } = tools(set, { online });
+      core.deps.preferences = visitPreferences();
+      const { session: s } = session("running");
+      core.becomeReady(s, { username: "ana", memory: 128 });
+      await flush();
+      expect([el.toolsOffer.hidden, el.toolsOfferYes.textContent]).toEqual([hidden, yes]);
+      expect(host.confirms).toEqual([]);
+      el.toolsOfferNo.click();
+      core.becomeReady(s, { username: "ana", memory: 128 });
+      await flush();
+      expect(el.toolsOffer.hidden).toBe(true);
+      expect(core.deps.preferences.get(KEEP_OFFERED)).toBe(online ? "1" : null);
+    },
+  );
+
   it("asks nothing when the tool set is kept already", async () => {
     const { feature, host } = tools(toolSetDouble(0, 5 * MB).set);
     await feature.offer();
@@ -216,7 +246,10 @@ describe("tools alone", () => {
     const { session } = tools(toolSetDouble(MB).set);
     const { machine, term } = session("running");
     term.cols = 30;
-    const failed = (blob: string) => machine.fileError(new FileLoadError(`Não foi possível carregar ${blob}`, blob));
+    const failed = (blob: string) => {
+      machine.blobWait(blob, true);
+      machine.blobWait(blob, false, true);
+    };
     failed("abcdef0123.bin.zst");
     failed("abcdef0123.bin.zst");
     failed("9999999999.bin");
