@@ -81,4 +81,6 @@ entry xterm.txt @xterm/xterm "$(npm_version @xterm/xterm)" - "$REPO/node_modules
 entry xterm-addon-fit.txt @xterm/addon-fit "$(npm_version @xterm/addon-fit)" - "$REPO/node_modules/@xterm/addon-fit/LICENSE"
 # Bundled into the service worker (sw.js); the four packages share one licence.
 entry workbox.txt "workbox-core, workbox-precaching, workbox-routing, workbox-strategies" "$(npm_version workbox-core)" - "$REPO/node_modules/workbox-core/LICENSE"
+# The page's and the service worker's check of compressed blobs.
+entry fzstd.txt fzstd "$(npm_version fzstd)" - "$REPO/node_modules/fzstd/LICENSE"
 log "licenses: $(find "$dir" -name '*.txt' | wc -l) files"

@@ -166,7 +166,7 @@ describe("the tool set kept for offline use, in the built app", () => {
     const runs: Array<[string, RegExp]> = [
       [`python3 -c 'print("ação")'; echo P=$?`, /^ação\s*\nP=0/m],
       ["git --version; echo G=$?", /^git version [\d.]+\s*\nG=0/m],
-      [`vim -es -c 'put ="vim-ok"' -c 'w! v.txt' -c 'q!'; cat v.txt; echo V=$?`, /^vim-ok\s*\nV=0/m],
+      ["printf 'um\\n' >v.txt; vim -es -c '%s/um/vim-ok/' -c wq v.txt; cat v.txt; echo V=$?", /^vim-ok\s*\nV=0/m],
       ["printf 'int main(void){return 6*7;}' >a.c; tcc -run a.c; echo T=$?", /^T=42/m],
     ];
     for (const [command, shows] of runs) {
