@@ -6,11 +6,11 @@
 //   local disk, read and, for the compressed image, unpacked at the first
 //   read), in the emulator in Node, interleaved;
 // - in the built app in Chromium at 360×740, the keep action over a network
-//   held to 1 MB/s: how often its progress changed on screen.
+//   held to 1 MB/s (DevTools' throttle): how often its progress changed on
+//   screen.
 //
 //   npx tsx bench/run.ts offline-tools
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { machineSettings } from "../src/machine/settings.ts";
@@ -23,8 +23,10 @@ import { copyBlob, mb, s } from "./support.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 5);
 const SLOW_BYTES_PER_S = 1024 * 1024;
+
+class Skip extends Error {}
 
 /** The same image with every tool blob plain, as the build made it before. */
 function plainImage(listing: ToolListing): string {
@@ -61,39 +63,6 @@ async function bootAndPython(vm: string): Promise<{ boot: number; python: number
   }
 }
 
-/** A proxy to `target` that, once `slow` is set, sends every response body at `bytesPerS` in all. */
-function slowProxy(
-  target: number,
-  bytesPerS: number,
-): Promise<{ url: string; slow: { on: boolean }; close(): Promise<void> }> {
-  const slow = { on: false };
-  let nextFree = performance.now();
-  const server = http.createServer((req, res) => {
-    const up = http.request(
-      { host: "127.0.0.1", port: target, path: req.url, method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.on("data", (chunk: Buffer) => {
-          if (!slow.on) return void res.write(chunk);
-          answer.pause();
-          // One shared pipe: each chunk waits for the time the ones before it take.
-          nextFree = Math.max(nextFree, performance.now()) + (chunk.length / bytesPerS) * 1000;
-          setTimeout(() => res.write(chunk, () => answer.resume()), Math.max(0, nextFree - performance.now()));
-        });
-        answer.on("end", () => setTimeout(() => res.end(), Math.max(0, nextFree - performance.now())));
-      },
-    );
-    req.pipe(up);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}/`, slow, close: () => new Promise((r) => server.close(() => r())) });
-    }),
-  );
-}
-
 export default async function () {
   requireGuestImage();
   const listing = JSON.parse(readFileSync(join(VM, "tools.json"), "utf8")) as ToolListing & { plainBytes?: number };
@@ -104,6 +73,7 @@ export default async function () {
 
   const plain = plainImage(listing);
   try {
+    if (process.env.TOVI_BENCH_KEEP_ONLY) throw new Skip();
     const runs: Record<"zst" | "plain", Array<{ boot: number; python: number }>> = { zst: [], plain: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // Each image first in turn.
@@ -124,6 +94,8 @@ export default async function () {
         `  all: compressed ${runs.zst.map((r) => r[what].toFixed(2)).join(", ")}; plain ${runs.plain.map((r) => r[what].toFixed(2)).join(", ")}`,
       );
     }
+  } catch (err) {
+    if (!(err instanceof Skip)) throw err;
   } finally {
     rmSync(plain, { recursive: true, force: true });
   }
@@ -132,13 +104,12 @@ export default async function () {
   const dist = tempDir("tovi-bench-dist-");
   await buildApp(dist.path);
   const served = await serveBuild(dist.path);
-  const slow = await slowProxy(served.port, SLOW_BYTES_PER_S);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext(PHONE);
     const slowPage = await context.newPage();
     // Installed at full speed, as a first visit on a good network would be; then the network slows.
-    await slowPage.goto(slow.url);
+    await slowPage.goto(served.url);
     await waitForControl(slowPage);
     const base = await slowPage.evaluate(async () => {
       const cache = await caches.open("tovi-alpine-blobs");
@@ -148,23 +119,43 @@ export default async function () {
       return { files: requests.length, bytes };
     });
     console.log(`Base system's blobs kept at install (plain, as before): ${mb(base.bytes)} in ${base.files} blobs`);
-    slow.slow.on = true;
+    // The keep's fetches are the page's own (the worker lets them pass), so the page's throttle holds them.
+    const cdp = await context.newCDPSession(slowPage);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 40,
+      downloadThroughput: SLOW_BYTES_PER_S,
+      uploadThroughput: SLOW_BYTES_PER_S / 4,
+    });
     await slowPage.locator("#keep-tools").waitFor({ state: "visible", timeout: 120_000 });
     const changes = slowPage.evaluate(
       () =>
-        new Promise<number[]>((resolve) => {
+        new Promise<number[]>((resolve, reject) => {
           const line = document.getElementById("tools-line")!;
           const at: number[] = [performance.now()];
           new MutationObserver(() => {
             at.push(performance.now());
-            if (/guardadas neste aparelho/.test(line.textContent ?? "")) resolve(at);
+            const now = line.textContent ?? "";
+            if (/guardadas neste aparelho/.test(now)) resolve(at);
+            else if (!/^Guardando/.test(now))
+              reject(new Error(`the keep stopped: ${now} ${document.getElementById("error")?.textContent}`));
           }).observe(line, { childList: true, characterData: true, subtree: true });
         }),
     );
     const started = performance.now();
+    const watch = setInterval(() => {
+      void slowPage
+        .locator("#tools-line")
+        .innerText()
+        .then(
+          (t) => console.log(`  … ${t}`),
+          () => {},
+        );
+    }, 10_000);
     await slowPage.click("#keep-tools");
     await slowPage.click("#ask-yes");
-    const at = await changes;
+    const at = await changes.finally(() => clearInterval(watch));
     const seconds = (performance.now() - started) / 1000;
     const gaps = at.slice(1).map((t, i) => t - (at[i] ?? t));
     const kept = await slowPage.evaluate(async () => {
@@ -181,7 +172,6 @@ export default async function () {
     await context.close();
   } finally {
     await browser.close();
-    await slow.close();
     await served.close();
     dist.cleanup();
   }
