@@ -288,6 +288,8 @@ export class SavedSessions implements Disposable {
   }
 }
 
+/** When it was saved; a time no date can show (kept by an older version's import) reads as unknown. */
 function when(session: SavedSession): Date | null {
-  return session.savedAt === null ? null : new Date(session.savedAt);
+  const date = session.savedAt === null ? null : new Date(session.savedAt);
+  return date && Number.isFinite(date.getTime()) ? date : null;
 }

@@ -6,7 +6,8 @@
 // the import. The listings answer for most names at once; only the rest go
 // to the host, a few at a time, each fetched and checked against its name: a
 // host that answers every path with its page has none of them.
-import { BLOB_CACHE, BLOB_DIR, holdsItsName } from "./files.ts";
+import { matchesName } from "../base/digest.ts";
+import { BLOB_CACHE, BLOB_DIR } from "./files.ts";
 
 export interface BlobSources {
   /** The guest image's manifest, as text. */
@@ -62,7 +63,7 @@ export async function missingBlobs(
       const url = new URL(BLOB_DIR + name, appUrl).href;
       const served = await sources
         .fetch(url, signal)
-        .then((body) => body !== undefined && holdsItsName(name, body))
+        .then((body) => body !== undefined && matchesName(name, new Uint8Array(body)))
         .catch(() => false);
       if (!served) missing.add(name);
       done++;

@@ -22,6 +22,7 @@
 // header's memory and disk allow, so a file that would inflate past that
 // never takes more of the page's memory than a state of that machine would.
 
+import { sha256 } from "../base/digest.ts";
 import { AppError } from "../base/errors.ts";
 import type { SessionConfig } from "../base/session-config.ts";
 import { machineFile as text } from "../base/text.ts";
@@ -260,10 +261,6 @@ function parseHeader(bytes: Uint8Array): Header | undefined {
     stateBytes: h.stateBytes as number,
     diskBytes: h.diskBytes,
   };
-}
-
-async function sha256(data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>));
 }
 
 async function pipe(data: ArrayBuffer | Uint8Array, through: TransformStream<BufferSource, Uint8Array>) {

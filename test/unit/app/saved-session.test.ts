@@ -45,6 +45,12 @@ describe("the setup screen with a saved session", () => {
     expect(resume.compareDocumentPosition(start) & page.window.Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
+  it("shows a save time no date can hold as unknown, never as NaN", async () => {
+    const page = makePage({ snapshot: SNAPSHOT, savedAt: 8.64e15 + 1 });
+    await page.ctl.probe;
+    expect(page.$("saved-detail").textContent).toBe(savedSession.detail(512, null));
+  });
+
   it("without one, shows no card and the new machine is the main action", async () => {
     const page = makePage();
     await page.ctl.probe;
