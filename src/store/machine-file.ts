@@ -27,8 +27,8 @@ import { AppError } from "../base/errors.ts";
 import type { SessionConfig } from "../base/session-config.ts";
 import { machineFile as text } from "../base/text.ts";
 import { DISK_CEILING_BYTES, MIB, VGA_MEMORY_BYTES } from "../machine/settings.ts";
-import { BLOB_NAME, blobsNamedBy } from "./state-blobs.ts";
-import { stateFacts } from "./state-facts.ts";
+import { BLOB_NAME, blobsNamedBy, STATE_HEADER_BYTES, STATE_MAGIC } from "./state-blobs.ts";
+import { headFacts, stateFacts } from "./state-facts.ts";
 
 export const FORMAT_VERSION = 1;
 export const MAGIC = Uint8Array.of(0x89, 0x54, 0x4f, 0x56, 0x49, 0x0d, 0x0a, 0x1a);
@@ -171,9 +171,11 @@ export async function readMachineFile(source: Blob | Uint8Array, options: ReadOp
   try {
     const packed = Number(packedBytes) || 1;
     const told = (n: number) => progress(0.4 + (0.6 * n) / packed);
-    state = await inflate(file.slice(FIXED_BYTES + headerBytes, end), header.stateBytes, told, signal);
-  } catch {
+    const head = (bytes: Uint8Array) => checkHead(bytes, header);
+    state = await inflate(file.slice(FIXED_BYTES + headerBytes, end), header.stateBytes, head, told, signal);
+  } catch (err) {
     if (signal?.aborted) throw signal.reason;
+    if (err instanceof MachineFileError) throw err;
     return refuse("invalid", text.invalid);
   }
   const facts = stateFacts(state);
@@ -302,16 +304,47 @@ async function bytesOf(
 }
 
 /**
+ * What a state's first bytes tell, before the rest is inflated: its
+ * emulator's header (magic, layout, length) and its JSON block, whose
+ * memory must be the header's and whose disk bounds the state's size more
+ * closely than the header can. Returns how many bytes it needs next, 0 once
+ * satisfied; throws the refusal.
+ */
+function checkHead(head: Uint8Array, header: Header): number {
+  const invalid = () => new MachineFileError("invalid", text.invalid);
+  if (head.length < STATE_HEADER_BYTES) return STATE_HEADER_BYTES;
+  const words = new DataView(head.buffer, head.byteOffset, STATE_HEADER_BYTES);
+  const infoBytes = words.getInt32(12, true);
+  if (
+    words.getUint32(0, true) !== STATE_MAGIC ||
+    words.getInt32(8, true) !== header.stateBytes ||
+    infoBytes <= 0 ||
+    STATE_HEADER_BYTES + infoBytes > header.stateBytes
+  ) {
+    throw invalid();
+  }
+  if (head.length < STATE_HEADER_BYTES + infoBytes) return STATE_HEADER_BYTES + infoBytes;
+  const facts = headFacts(head.slice(0, STATE_HEADER_BYTES + infoBytes).buffer);
+  if (facts?.memoryBytes !== header.config.memory * MIB) throw invalid();
+  const { diskBytes } = facts;
+  if (diskBytes > (header.diskBytes ?? MAX_DISK_BYTES)) throw invalid();
+  const ceiling = stateCeiling(header.config.memory, diskBytes);
+  if (header.stateBytes > ceiling) throw new MachineFileError("too-big", text.tooBig(Math.ceil(ceiling / MIB)));
+  return 0;
+}
+
+/**
  * Unpacks `packed` as it is read, into exactly `bytes` bytes; more or fewer
- * is a broken file. Past `bytes` the unpacking stops: more is never made.
+ * is a broken file. `head` sees the first bytes before the state's buffer is
+ * made, and may refuse them; past `bytes` the unpacking stops: more is never made.
  */
 async function inflate(
   packed: Blob,
   bytes: number,
+  head: (first: Uint8Array) => number,
   progress: (packedBytes: number) => void,
   signal: AbortSignal | undefined,
 ): Promise<ArrayBuffer> {
-  const out = new Uint8Array(bytes);
   let read = 0;
   const counted = new TransformStream<Uint8Array, Uint8Array>({
     transform(chunk, controller) {
@@ -325,20 +358,47 @@ async function inflate(
     .pipeThrough(counted)
     .pipeThrough(new DecompressionStream("gzip") as TransformStream<Uint8Array, Uint8Array>)
     .getReader();
+  /** The first bytes, until `head` is satisfied; then the state's own buffer. */
+  let first: Uint8Array[] = [];
+  let need = head(new Uint8Array(0));
+  let out: Uint8Array<ArrayBuffer> | undefined;
   let at = 0;
+  const joined = () => {
+    const all = new Uint8Array(at);
+    let i = 0;
+    for (const part of first) {
+      all.set(part, i);
+      i += part.length;
+    }
+    return all;
+  };
   try {
     for (;;) {
       stopIfAsked(signal);
       const { done, value } = await reader.read();
       if (done) break;
       if (at + value.length > bytes) throw new Error("state longer than its header says");
-      out.set(value, at);
+      if (out) {
+        out.set(value, at);
+        at += value.length;
+        continue;
+      }
+      first.push(value);
       at += value.length;
+      if (at < need) continue;
+      const all = joined();
+      first = [all];
+      need = head(all);
+      if (need === 0) {
+        out = new Uint8Array(bytes);
+        out.set(all);
+        first = [];
+      }
     }
   } catch (err) {
     await reader.cancel().catch(() => {});
     throw err;
   }
-  if (at !== bytes) throw new Error("state shorter than its header says");
+  if (!out || at !== bytes) throw new Error("state shorter than its header says");
   return out.buffer;
 }

@@ -59,6 +59,19 @@ const isRef = (v: unknown): v is BufferRef =>
   typeof v === "object" && v !== null && !Array.isArray(v) && "__state_type__" in v;
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
+/**
+ * The memory and the disk that a state's JSON block gives, from its first
+ * bytes alone (its header and that block): all a reader needs to bound the
+ * rest before it has it. Undefined for what is not a state's beginning.
+ */
+export function headFacts(head: ArrayBuffer): { memoryBytes: number; diskBytes: number } | undefined {
+  const cpu = (stateInfo(head) as { state?: unknown } | undefined)?.state;
+  if (!Array.isArray(cpu)) return undefined;
+  const memoryBytes = cpu[CPU_MEMORY_SIZE];
+  const diskBytes = ((cpu[CPU_VIRTIO_9P] as unknown[] | undefined)?.[P9_FS] as unknown[] | undefined)?.[FS_TOTAL_SIZE];
+  return isCount(memoryBytes) && isCount(diskBytes) ? { memoryBytes, diskBytes } : undefined;
+}
+
 /** The facts of `state`, or undefined when the emulator could not restore it. */
 export function stateFacts(state: ArrayBuffer): StateFacts | undefined {
   const info = stateInfo(state) as { buffer_infos?: unknown; state?: unknown } | undefined;

@@ -329,20 +329,34 @@ describe("machine file", () => {
     expect(read.bytes).toBeLessThanOrEqual(24);
   });
 
-  it("stops inflating a state that would pass its size, reading little of it", async () => {
+  it.each<[string, () => Uint8Array, Record<string, unknown>, MachineFileRefusal]>([
+    // 64 MiB of zeros packs into 64 kB; the header says 1 MiB.
+    ["zeros past the state's size", () => new Uint8Array(64 * MIB), { stateBytes: 1 * MIB }, "invalid"],
+    // Its size fits the largest disk; its own JSON block says its disk is 300 MiB.
+    [
+      "a state larger than its own disk allows, from a header that does not tell its disk",
+      () => {
+        const state = new Uint8Array(emulatorState([], 64 * MIB, 0, SHAPE));
+        // The emulator's header says the length the file's header says.
+        new DataView(state.buffer).setInt32(8, 1400 * MIB, true);
+        return state;
+      },
+      { stateBytes: 1400 * MIB, diskBytes: undefined },
+      "too-big",
+    ],
+  ])("stops inflating %s after its first bytes, and reads little of it", async (_what, content, edit, reason) => {
     const bytes = await file();
     const h = new DataView(bytes.buffer).getUint32(12, true);
-    // 64 MiB of zeros packs into 64 kB; the header says 1 MiB.
-    const bomb = gzipSync(new Uint8Array(64 * MIB), { level: 9 });
+    const bomb = gzipSync(content(), { level: 9 });
     const built = await withHeader(
-      (header) => (header.stateBytes = 1 * MIB),
+      (header) => Object.assign(header, edit),
       await resealed(() => fileWithPacked(bytes.subarray(0, 24 + h), bomb), new Uint8Array()),
     );
     const { file: picked, read } = countedFile(built);
     const stateAt = built.length - 32 - bomb.length;
-    await expect(readMachineFile(picked, servesAll)).rejects.toMatchObject({ reason: "invalid" });
+    await expect(readMachineFile(picked, servesAll)).rejects.toMatchObject({ reason });
     // The digest reads the file once; the inflating read stops early in the packed state.
-    const inflating = read.at.filter((at, i) => i > 0 && at >= stateAt && read.at.indexOf(at) !== i);
+    const inflating = read.at.filter((at, i) => at >= stateAt && read.at.indexOf(at) !== i);
     expect(inflating.length * 1024).toBeLessThan(bomb.length / 4);
   });
 
