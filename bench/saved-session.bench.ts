@@ -136,7 +136,8 @@ export default async function (): Promise<void> {
     };
     await blank.close();
 
-    // "Nova VM", then the file brought back; the import's time runs in the page from the file's arrival.
+    // "Nova VM" (behind "Mais ações" on a phone), then the file brought back; the import's time runs in the page from the file's arrival.
+    await page.click("#more");
     await page.click("#reset");
     await page.locator("#ask").waitFor({ state: "visible" });
     const reloaded = page.waitForEvent("load");

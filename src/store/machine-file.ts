@@ -126,6 +126,15 @@ export function stateCeiling(memoryMb: number, diskBytes: number = MAX_DISK_BYTE
   return Math.min(MAX_STATE_BYTES, memoryMb * MIB + VGA_MEMORY_BYTES + diskBytes + STATE_OVERHEAD_BYTES);
 }
 
+/**
+ * What the decompressor is given at a time: gzip inflates at most about a
+ * thousandfold, so no more than some 16 MiB come out of one piece. Against
+ * reading the whole file and inflating it in one go (Chromium, a 256 MiB
+ * state in a 65 MB file): 4 KiB pieces took 1.17-1.36x as long, 16 KiB
+ * 1.02-1.17x, 64 KiB 0.97-1.08x.
+ */
+const INFLATE_PIECE = 16 * 1024;
+
 /** gzip's own framing and its stored blocks, over data that does not pack. */
 const packedCeiling = (stateBytes: number) => stateBytes + Math.ceil(stateBytes / 1000) + 64 * 1024;
 
@@ -346,16 +355,22 @@ async function inflate(
   signal: AbortSignal | undefined,
 ): Promise<ArrayBuffer> {
   let read = 0;
-  const counted = new TransformStream<Uint8Array, Uint8Array>({
+  // The decompressor inflates each piece it is given whole, whatever is read
+  // of its output: a browser hands a small file over in one piece, which a
+  // file made to inflate a thousandfold would make a thousand times larger.
+  // Small pieces, each written once the last one's output is taken, bound that.
+  const pieces = new TransformStream<Uint8Array, Uint8Array>({
     transform(chunk, controller) {
+      for (let i = 0; i < chunk.length; i += INFLATE_PIECE) {
+        controller.enqueue(chunk.subarray(i, i + INFLATE_PIECE));
+      }
       read += chunk.length;
       progress(read);
-      controller.enqueue(chunk);
     },
   });
   const reader = packed
     .stream()
-    .pipeThrough(counted)
+    .pipeThrough(pieces)
     .pipeThrough(new DecompressionStream("gzip") as TransformStream<Uint8Array, Uint8Array>)
     .getReader();
   /** The first bytes, until `head` is satisfied; then the state's own buffer. */
