@@ -6,7 +6,7 @@
 //   8       4     format version, u32 little-endian
 //   12      4     H: bytes of the header, u32 little-endian
 //   16      8     P: bytes of the packed state, u64 little-endian
-//   24      H     header, UTF-8 JSON: { config, savedAt, blobs, stateBytes }
+//   24      H     header, UTF-8 JSON (below)
 //   24+H    P     the emulator's saved state, gzip
 //   24+H+P  32    SHA-256 of every byte before it
 //
