@@ -29,17 +29,10 @@ async function storedRecord(
         const open = indexedDB.open("tovi-alpine");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          // The latest kept session is the first that the session list names.
           const store = open.result.transaction("snapshots").objectStore("snapshots");
-          const list = store.get("sessions");
-          let get: IDBRequest = list;
-          list.onsuccess = () => {
-            const id = (list.result as { entries: Array<{ id: string }> } | undefined)?.entries[0]?.id;
-            if (id === undefined) return (open.result.close(), resolve(null));
-            get = store.get(id);
-            get.onsuccess = () => void onRecord();
-            get.onerror = () => reject(get.error);
-          };
+          const get = store.get("latest");
+          get.onsuccess = () => void onRecord();
+          get.onerror = () => reject(get.error);
           const onRecord = async () => {
             const rec = get.result as { state: Blob | ArrayBuffer; config: unknown } | undefined;
             open.result.close();

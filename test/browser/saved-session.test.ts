@@ -146,7 +146,8 @@ describe("the saved session at phone size", () => {
       const get = IDBObjectStore.prototype.get;
       IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
         const request = get.call(this, key);
-        if (typeof key === "string" && key.startsWith("snapshot-")) {
+        // The read-back's own read of "latest", not the save's transaction that moves the one before it.
+        if (key === "latest" && this.transaction.mode === "readonly") {
           request.addEventListener("success", () => {
             const record = request.result as { state: Blob };
             const state = record.state.slice(0, record.state.size - 4096);
@@ -194,10 +195,10 @@ describe("the saved session at phone size", () => {
           open.onsuccess = () => {
             const tx = open.result.transaction("snapshots", "readwrite");
             const store = tx.objectStore("snapshots");
-            const list = store.get("sessions");
-            list.onsuccess = () => {
-              const latest = (list.result as { entries: Array<{ id: string; config: unknown }> }).entries[0]!;
-              store.put({ state: new Blob([new Uint8Array(8192).fill(7)]), config: latest.config }, latest.id);
+            const latest = store.get("latest");
+            latest.onsuccess = () => {
+              const { config } = latest.result as { config: unknown };
+              store.put({ state: new Blob([new Uint8Array(8192).fill(7)]), config }, "latest");
             };
             tx.oncomplete = () => (open.result.close(), resolve());
             tx.onerror = () => reject(tx.error);
