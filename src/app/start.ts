@@ -58,8 +58,14 @@ export class Start {
     const { el } = core;
     event.preventDefault();
     if (!core.allows("start")) return;
-    const input = this.form.check();
-    if (!input || !core.isOwner()) return;
+    const { input, refusal } = this.form.check();
+    if (refusal !== null) {
+      core.fail(new AppError(refusal));
+      // After the error line came into view: the field that says why is what the user needs in view.
+      this.form.focusFirstWrong();
+      return;
+    }
+    if (!core.isOwner()) return;
     // A new machine's first save takes the saved one's place: the user says so first.
     const saved = core.kept[0];
     if (saved) {

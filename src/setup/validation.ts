@@ -1,8 +1,9 @@
 // The setup form's own tests. Each field gets the one message that tells what
-// is wrong with it and how to put it right; lengths are in UTF-16 code units,
-// like the page's.
+// is wrong with it and how to put it right; the form as a whole is refused
+// with the message of the first field that fails, in the fields' order.
+// Lengths are in UTF-16 code units, like the page's.
 
-import { validation } from "../base/text.ts";
+import { refusal, validation } from "../base/text.ts";
 
 const USERNAME = /^[a-z][a-z0-9_]{0,23}$/;
 export const USERNAME_MAX = 24;
@@ -72,4 +73,10 @@ export function checkSetup(input: SetupInput): SetupProblems {
     if (problem) problems[field] = problem;
   }
   return problems;
+}
+
+/** The refusal of the first field that fails (user name, password, root password), or null when all pass. */
+export function firstRefusal(problems: SetupProblems): string | null {
+  const first = (Object.keys(CHECKS) as SetupField[]).find((field) => problems[field] !== undefined);
+  return first ? refusal[first] : null;
 }

@@ -105,8 +105,8 @@ describe("boot", () => {
     );
     // Not run before it has loaded.
     expect(m.running).toBe(false);
-    // The start's first step (the status names each step as it comes).
-    expect(page.status()).toBe("Carregando…");
+    // The status says the start is under way (its steps show over the terminal).
+    expect(page.status()).toBe("Inicializando Alpine…");
     expect(page.$<HTMLButtonElement>("save").disabled).toBe(true);
     expect(page.$("setup").hidden).toBe(true);
     expect(page.$("machine").hidden).toBe(false);
@@ -407,8 +407,8 @@ describe("gating table", () => {
     expect(page.machine().sent.length).toBe(sent);
     expect(page.store.calls).toEqual(["probe", "discard"]);
     expect(page.host.reloads).toBe(1);
-    // Once discarded there is nothing left to lose: the reload asks no second question.
-    expect(page.leave()).toBe(false);
+    // The reload leaves a page whose machine was ready: the host may ask (its own question).
+    expect(page.leave()).toBe(true);
   });
 
   it("Nova VM gives up a fresh start that has loaded (it may be stuck in the guest)", async () => {
@@ -419,6 +419,8 @@ describe("gating table", () => {
     expect(page.machine().destroyed).toBe(1);
     expect(page.store.calls).toEqual(["probe", "discard"]);
     expect(page.host.reloads).toBe(1);
+    // Its guest was never ready: the reload asks nothing.
+    expect(page.leave()).toBe(false);
     // A late ready marker of the given-up guest starts no provisioning.
     page.machine().emit("\nTOVIVM_READY\n");
     await flush();
@@ -473,8 +475,8 @@ describe("gating table", () => {
     ["starting", false],
     ["running", true],
     ["saving", true],
-    // Everything is in the snapshot: leaving loses nothing.
-    ["paused", false],
+    // The machine is still ready: what the user typed while paused is not in the snapshot.
+    ["paused", true],
   ] as const)("leaving the page in %s asks: %s", async (state, asks) => {
     const page = await pageIn(state);
     expect(page.leave()).toBe(asks);

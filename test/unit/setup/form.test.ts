@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { validation } from "../../../src/base/text.ts";
+import { refusal, validation } from "../../../src/base/text.ts";
 import { makePage } from "../../support/doubles.ts";
 
 describe("the setup form's messages", () => {
@@ -15,7 +15,9 @@ describe("the setup form's messages", () => {
     expect(page.doc.activeElement).toBe(page.$("username"));
     expect(page.$("username").getAttribute("aria-describedby")).toBe("username-rule username-error");
     expect(page.machines).toHaveLength(0);
-    expect(page.status()).toBe("Desligada");
+    // The form's refusal: the first wrong field's, in the error line.
+    expect(page.error()).toBe(refusal.username);
+    expect(page.status()).toBe("Erro");
 
     // Put right, a field's message goes at once; the other stays until its field is right too.
     page.$<HTMLInputElement>("username").value = "ana";
@@ -33,6 +35,32 @@ describe("the setup form's messages", () => {
     expect(page.$("password").hasAttribute("aria-describedby")).toBe(false);
     page.submit();
     expect(page.machines).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "all three wrong",
+      { username: "root", password: "a", rootPassword: "b" },
+      refusal.username,
+      ["username", "password", "root-password"],
+    ],
+    [
+      "both passwords wrong",
+      { password: "abc", rootPassword: "r".repeat(129) },
+      refusal.password,
+      ["password", "root-password"],
+    ],
+    ["a NUL in the user's password", { password: "ab\0cd" }, refusal.password, ["password"]],
+    ["the root password alone", { rootPassword: "\0abcd" }, refusal.rootPassword, ["root-password"]],
+  ])("%s: the error line shows the first refusal only, the status says Erro", (_what, values, first, wrong) => {
+    const page = makePage();
+    page.fill(values);
+    page.submit();
+    expect(page.error()).toBe(first);
+    expect(page.status()).toBe("Erro");
+    expect(page.machines).toHaveLength(0);
+    // Each wrong field still says why under itself.
+    expect(["username", "password", "root-password"].filter((id) => !page.$(`${id}-error`).hidden)).toEqual(wrong);
   });
 
   it("a field not yet refused is not checked while typed into", () => {
