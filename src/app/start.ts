@@ -59,8 +59,8 @@ export class Start {
     event.preventDefault();
     if (!core.allows("start")) return;
     const { input, refusal } = this.form.check();
-    if (refusal !== null) {
-      core.fail(new AppError(refusal));
+    if (!input) {
+      if (refusal !== null) core.fail(new AppError(refusal));
       // After the error line came into view: the field that says why is what the user needs in view.
       this.form.focusFirstWrong();
       return;

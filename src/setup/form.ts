@@ -1,9 +1,8 @@
 // The setup form's messages: each refusal shows under its own field, in our
-// words, and goes as soon as the field is put right; the form's refusal, the
-// first wrong field's, is the caller's to show in the error line. The
-// browser's own bubbles are off (the form is `novalidate`): they speak the
-// browser's language, point at one field at a time and never go away by
-// themselves.
+// words, and goes as soon as the field is put right; the form's own refusal
+// (validation.ts) is the caller's to show in the error line. The browser's
+// own bubbles are off (the form is `novalidate`): they speak the browser's
+// language, point at one field at a time and never go away by themselves.
 
 import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
 import { checkField, checkSetup, firstRefusal, type SetupField, type SetupInput } from "./validation.ts";
@@ -26,10 +25,11 @@ export class SetupForm implements Disposable {
   }
 
   /**
-   * The input when every field passes; otherwise each wrong field says why
-   * under itself, and the refusal of the first is returned.
+   * The input when every field passes. Otherwise each wrong field says why
+   * under itself, and `refusal` is the form's own refusal, or null where a
+   * field broke what the page declares (nothing more is said then).
    */
-  check(): { input: SetupInput; refusal: null } | { input: null; refusal: string } {
+  check(): { input: SetupInput; refusal: null } | { input: null; refusal: string | null } {
     const input: SetupInput = {
       username: this.fields.username.value,
       password: this.fields.password.value,
@@ -37,8 +37,8 @@ export class SetupForm implements Disposable {
     };
     const problems = checkSetup(input);
     for (const field of Object.keys(this.fields) as SetupField[]) this.show(field, problems[field] ?? null);
-    const refusal = firstRefusal(problems);
-    return refusal === null ? { input, refusal } : { input: null, refusal };
+    if (Object.keys(problems).length === 0) return { input, refusal: null };
+    return { input: null, refusal: firstRefusal(input, problems) };
   }
 
   /** The first field whose message shows takes the focus, in view. */

@@ -15,9 +15,9 @@ describe("the setup form's messages", () => {
     expect(page.doc.activeElement).toBe(page.$("username"));
     expect(page.$("username").getAttribute("aria-describedby")).toBe("username-rule username-error");
     expect(page.machines).toHaveLength(0);
-    // The form's refusal: the first wrong field's, in the error line.
-    expect(page.error()).toBe(refusal.username);
-    expect(page.status()).toBe("Erro");
+    // What the page declares stops the form quietly: only the fields speak.
+    expect(page.error()).toBe("");
+    expect(page.status()).toBe("Desligada");
 
     // Put right, a field's message goes at once; the other stays until its field is right too.
     page.$<HTMLInputElement>("username").value = "ana";
@@ -40,24 +40,25 @@ describe("the setup form's messages", () => {
   it.each([
     [
       "all three wrong",
-      { username: "root", password: "a", rootPassword: "b" },
+      { username: "root", password: "ab\0cd", rootPassword: "\0wxyz" },
       refusal.username,
       ["username", "password", "root-password"],
     ],
     [
       "both passwords wrong",
-      { password: "abc", rootPassword: "r".repeat(129) },
+      { password: "ab\0cd", rootPassword: "wx\0yz" },
       refusal.password,
       ["password", "root-password"],
     ],
-    ["a NUL in the user's password", { password: "ab\0cd" }, refusal.password, ["password"]],
     ["the root password alone", { rootPassword: "\0abcd" }, refusal.rootPassword, ["root-password"]],
-  ])("%s: the error line shows the first refusal only, the status says Erro", (_what, values, first, wrong) => {
+    // The declared constraints come first: a password of 3 never reaches the form's tests.
+    ["root beside a password of 3", { username: "root", password: "abc" }, "", ["username", "password"]],
+  ])("%s: the error line shows the first refusal only", (_what, values, first, wrong) => {
     const page = makePage();
     page.fill(values);
     page.submit();
     expect(page.error()).toBe(first);
-    expect(page.status()).toBe("Erro");
+    expect(page.status()).toBe(first ? "Erro" : "Desligada");
     expect(page.machines).toHaveLength(0);
     // Each wrong field still says why under itself.
     expect(["username", "password", "root-password"].filter((id) => !page.$(`${id}-error`).hidden)).toEqual(wrong);
