@@ -1,12 +1,13 @@
 // A fresh start as a new user sees it on a phone: the start's steps and a bar
 // that moves, then a clean screen with a welcome above the user's prompt (the
-// boot's log in the scrollback); typing while paused says so; once saved,
-// leaving asks nothing.
+// boot's log in the scrollback) on the terminal's colour to the area's edges;
+// typing while paused says so; leaving asks while the machine is ready.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   openPage,
   pressEnter,
+  screenshotColours,
   submitSetup,
   terminalText,
   typeInTerminal,
@@ -104,6 +105,48 @@ describe("a first start at phone size", () => {
     await pressEnter(page);
     await waitForTerminal(page, /^PRONTO=lia$/m, 30_000);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the terminal area is #090e18 to its edges, the strips beside the text included, upright and turned", async () => {
+    const context = await app
+      .browser()
+      .newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    const { page } = await openPage(context, app.url());
+    await submitSetup(page, { username: "ivo" });
+    await waitForStatus(page, "Alpine · ivo");
+    for (const size of [
+      { width: 360, height: 740 },
+      { width: 740, height: 360 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const { area, text, scrollBar } = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        };
+        return {
+          area: box(".terminal-area"),
+          text: box("#terminal .xterm-screen"),
+          scrollBar: box("#terminal .xterm-scrollable-element > .scrollbar.vertical"),
+        };
+      });
+      // Every pixel column and row between the area's edge and the text cells, at five places along each side.
+      const points: Array<[number, number]> = [];
+      const along = (from: number, to: number) => [0.1, 0.3, 0.5, 0.7, 0.9].map((f) => from + f * (to - from));
+      for (let x = area.left; x < text.left; x++) for (const y of along(text.top, text.bottom)) points.push([x, y]);
+      for (let y = area.top; y < text.top; y++) for (const x of along(text.left, text.right)) points.push([x, y]);
+      for (let y = Math.ceil(text.bottom); y < area.bottom; y++)
+        for (const x of along(text.left, text.right)) points.push([x, y]);
+      // On the right, the strip that whole columns leave, but for the widget's scroll bar.
+      for (let x = Math.ceil(text.right); x < area.right; x++) {
+        if (x >= scrollBar.left && x < scrollBar.right) continue;
+        for (const y of along(text.top, text.bottom)) points.push([x, y]);
+      }
+      const colours = await screenshotColours(page, points);
+      expect(new Set(colours), `${size.width}×${size.height}`).toEqual(new Set(["#090e18"]));
+    }
     await context.close();
   });
 
