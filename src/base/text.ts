@@ -125,6 +125,12 @@ function dayAndTime(date: Date): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** Whose own message stands under ours, for a failure of a component the app runs on. */
+export const component = {
+  emulator: "Mensagem do emulador",
+  store: "Mensagem do armazenamento do navegador",
+};
+
 /** Failure messages: what happened, and what the user can do about it. */
 export const message = {
   noWebAssembly: "Atualize o Android System WebView para usar a VM.",

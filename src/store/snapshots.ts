@@ -28,7 +28,7 @@
 // save that breaks half-way (a full disk, a page killed mid-write, a record
 // that cannot be read) loses no session that was kept.
 
-import { AppError } from "../base/errors.ts";
+import { AppError, componentMessage } from "../base/errors.ts";
 import type { SessionConfig, Snapshot } from "../base/session-config.ts";
 import { message } from "../base/text.ts";
 import { BLOB_NAME, blobsNamedBy } from "./state-blobs.ts";
@@ -455,7 +455,15 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
       if (!found) return undefined;
       const snap = found.record as { state?: unknown; config?: unknown } | undefined;
       // A record written by the first store holds the buffer itself.
-      const state = snap?.state instanceof Blob ? await snap.state.arrayBuffer().catch(() => undefined) : snap?.state;
+      let state = snap?.state;
+      if (state instanceof Blob) {
+        try {
+          state = await state.arrayBuffer();
+        } catch (err) {
+          // The state's file is gone or damaged on the device.
+          throw new UnreadableSnapshot(componentMessage(message.snapshotNotRestorable, "store", err), { cause: err });
+        }
+      }
       if (!(state instanceof ArrayBuffer) || !isSessionConfig(snap?.config)) {
         throw new UnreadableSnapshot(message.snapshotNotRestorable);
       }
@@ -517,7 +525,9 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
         await giveBackLatest(storage, beside).catch((err: unknown) =>
           console.warn("latest not given back after a failed read-back", err),
         );
-        throw new AppError(message.saveNotReadBack, cause === undefined ? undefined : { cause });
+        throw cause === undefined
+          ? new AppError(message.saveNotReadBack)
+          : new AppError(componentMessage(message.saveNotReadBack, "store", cause), { cause });
       }
       // 3. Only now is it known whole.
       const checked: SavedSession = { ...session, checked: true };
@@ -569,7 +579,7 @@ function explainSaveFailure(err: unknown, bytes: number): unknown {
   const name = (err as { name?: string } | null)?.name;
   if (name === "QuotaExceededError") {
     const mb = Math.ceil(bytes / (1024 * 1024));
-    return new AppError(message.noSpace(mb), { cause: err });
+    return new AppError(componentMessage(message.noSpace(mb), "store", err), { cause: err });
   }
   return err;
 }

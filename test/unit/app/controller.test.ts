@@ -246,7 +246,8 @@ describe("boot", () => {
     };
     page.machine().finishLoading();
     await flush();
-    expect(page.error()).toBe(message.snapshotNotRestorable);
+    // Ours, and the emulator's own under it.
+    expect(page.error()).toBe(`${message.snapshotNotRestorable}\nMensagem do emulador: Invalid header: 0x0`);
     expect(page.$("setup").hidden).toBe(false);
     expect(page.$("resume").hidden).toBe(false);
     expect(page.ctl.currentConfig()).toBeNull();
@@ -686,7 +687,8 @@ describe("a file of the image that cannot be fetched after loading", () => {
   });
 });
 
-describe("failures of the host's store reach the user in Portuguese", () => {
+describe("failures of the host's store reach the user in Portuguese, with the store's own message", () => {
+  const STORE_SAYS = "Mensagem do armazenamento do navegador: The user denied permission to access the database.";
   it.each([
     ["VersionError", message.storeNewerVersion],
     ["UnknownError", message.storeUnavailable],
@@ -696,18 +698,38 @@ describe("failures of the host's store reach the user in Portuguese", () => {
     const page = makePage({ snapshot: SNAPSHOT, storeFails: original });
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     await page.ctl.probe;
-    expect(page.error()).toBe(text);
+    expect(page.error()).toBe(`${text}\n${STORE_SAYS}`);
     // The original stays behind our message, for the console.
     expect((logged.mock.calls[0]?.[0] as Error | undefined)?.cause).toBe(original);
     logged.mockRestore();
   });
 
-  it("a failed save says what to do in the terminal line", async () => {
+  it.each([
+    [
+      "a known failure: ours, then the store's",
+      "UnknownError",
+      `${message.storeUnavailable}\r\nMensagem do armazenamento do navegador: Internal error.`,
+    ],
+    ["one we have no words for: the store's alone", "AbortError", "Internal error."],
+  ])("a failed save's terminal line carries %s", async (_what, name, said) => {
     const page = await pageIn("running");
-    page.store.failWith = Object.assign(new Error("Internal error."), { name: "UnknownError" });
+    page.store.failWith = Object.assign(new Error("Internal error."), { name });
     page.click("save");
     await flush();
-    expect(page.term().text()).toContain("Falha ao salvar: " + message.storeUnavailable);
+    expect(page.term().text()).toContain(`Falha ao salvar: ${said}\r\n`);
+    expect(page.status()).toBe("Falha ao salvar · VM ativa");
+  });
+
+  it("a failed resume's read carries the store's message in the error line", async () => {
+    const page = makePage({ snapshot: SNAPSHOT });
+    await page.ctl.probe;
+    page.store.failWith = Object.assign(new Error("Disk I/O error."), { name: "UnknownError" });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    page.click("resume");
+    await flush();
+    expect(page.error()).toBe(`${message.storeUnavailable}\nMensagem do armazenamento do navegador: Disk I/O error.`);
+    expect(page.status()).toBe("Erro");
+    expect(page.$("setup").hidden).toBe(false);
   });
 });
 
