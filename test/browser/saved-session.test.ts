@@ -230,12 +230,15 @@ describe("the saved session at phone size", () => {
     await page.tap("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
 
+    // On a phone, "Exportar" is behind "Mais ações".
+    await page.tap("#more");
     const [download] = await Promise.all([page.waitForEvent("download"), page.tap("#export")]);
     const name = download.suggestedFilename();
     expect(name).toMatch(/^tovi-ana-\d{4}-\d{2}-\d{2}\.tovi$/);
     const file = readFileSync(await download.path());
 
-    // On a phone, "Nova VM" is behind "Mais ações".
+    // On a phone, "Nova VM" is behind "Mais ações"; the reload of a ready machine asks the host's own question.
+    page.once("dialog", (d) => void d.accept());
     await page.tap("#more");
     await page.tap("#reset");
     await page.locator("#ask").waitFor({ state: "visible" });
