@@ -384,9 +384,10 @@ function stored(state: ArrayBuffer): Blob | ArrayBuffer {
 }
 
 /**
- * Copies the record under `from` and its extra records to `to`, in the
- * transaction of `store`, replacing what `to` held. `record`, `names` and
- * `values` are the results of reads issued before anything under `from` changed.
+ * Puts a session's record and its extra records under `to`, in the
+ * transaction of `store`, replacing what `to` held: `record`, `names` and
+ * `values` are what readSlot read of the slot it comes from, before anything
+ * there changed.
  */
 function copySlot(
   store: IDBObjectStore,
