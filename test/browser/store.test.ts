@@ -383,6 +383,49 @@ describe("snapshot store", () => {
     await page.context().close();
   });
 
+  it("a page that ends between a save's write and its read-back leaves it unchecked: the next save keeps the one before", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { importModule(p: string): Promise<unknown> }).importModule;
+      const m = (await load("/src/store/snapshots.ts")) as StoreModule;
+      const { emulatorState } = (await load("/test/support/states.ts")) as StatesModule;
+      const db = m.openDatabase(indexedDB);
+      const storage = m.createStorage(db);
+      const save = (store: ReturnType<typeof m.snapshotStore>, user: string) =>
+        store.save({ state: emulatorState([], 20_000), config: { username: user, memory: 128 } });
+      await save(m.snapshotStore(storage), "ana");
+      // The read-back never gets its bytes: as far as the store can tell, the page ended there.
+      const arrayBuffer = Blob.prototype.arrayBuffer;
+      let reading = false;
+      Blob.prototype.arrayBuffer = () => {
+        reading = true;
+        return new Promise<ArrayBuffer>(() => {});
+      };
+      void save(m.snapshotStore(storage), "bia");
+      while (!reading) await new Promise((r) => setTimeout(r, 10));
+      Blob.prototype.arrayBuffer = arrayBuffer;
+      const list = () =>
+        storage<{ entries: Array<{ config: { username: string }; checked: boolean }> }>("readonly", (s) =>
+          s.get("sessions"),
+        );
+      const left = (await list()).entries.map((e) => [e.config.username, e.checked]);
+      const latest = await storage<{ config: { username: string } }>("readonly", (s) => s.get("latest"));
+      // The next page's save.
+      await save(m.snapshotStore(storage), "caio");
+      const after = (await m.snapshotStore(storage).sessions()).map((s) => s.config.username);
+      return [left, latest.config.username, after];
+    });
+    expect(result).toEqual([
+      [
+        ["bia", false],
+        ["ana", true],
+      ],
+      "bia",
+      ["caio", "ana"],
+    ]);
+    await page.context().close();
+  });
+
   it("a save whose guest did not answer never pushes out the last good session; one that failed to resume goes first", async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
