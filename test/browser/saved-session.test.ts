@@ -305,6 +305,26 @@ describe("the saved session at phone size", () => {
       ],
       ["naming a blob no one serves", () => good("0000000000.bin"), machineFile.unservable(1)],
       [
+        "whose state the emulator could not restore (cut short)",
+        () =>
+          writeMachineFile({
+            config: { username: "ana", memory: 128 },
+            savedAt: null,
+            state: emulatorState([IMAGE_BLOB], 32_768, 2).slice(0, 30_000),
+          }),
+        machineFile.invalid,
+      ],
+      [
+        "whose header says more memory than its state has",
+        () =>
+          writeMachineFile({
+            config: { username: "ana", memory: 512 },
+            savedAt: null,
+            state: emulatorState([IMAGE_BLOB], 32_768, 2),
+          }),
+        machineFile.invalid,
+      ],
+      [
         "whose user the machine's system does not have",
         () =>
           writeMachineFile({
