@@ -115,6 +115,9 @@ export const savedSession = {
   exporting: "Exportando a máquina…",
   exported: (file: string) => `Máquina exportada: ${file}`,
   importing: "Importando a máquina…",
+  importingAt: (percent: number) => `Importando a máquina… ${percent}%`,
+  checkingBlobs: (done: number, total: number) => `Conferindo os arquivos do sistema… ${done} de ${total}`,
+  importCancelled: "Importação cancelada. A sessão salva continua como estava.",
   imported: (username: string) =>
     `Máquina de ${username} importada. Toque em “Retomar sessão salva →” para continuar de onde ela parou.`,
 };
@@ -257,6 +260,8 @@ export const machineFile = {
     "Este arquivo de máquina foi alterado ou danificado depois de exportado (a soma de verificação não confere). Use uma cópia intacta.",
   newer: "Esta máquina foi exportada por uma versão mais nova do Tovi Alpine. Atualize o app para importá-la.",
   invalid: "Este arquivo não contém uma máquina que o Tovi Alpine consiga abrir. Exporte a máquina de novo.",
+  tooBig: (mb: number) =>
+    `Esta máquina se expandiria além do que a memória e o disco da VM comportam (${mb} MB). Use uma cópia feita por “Exportar máquina”.`,
   unservable: (count: number) =>
     `Esta máquina usa ${count === 1 ? "um arquivo" : `${count} arquivos`} do sistema que este app não tem e não consegue baixar agora. Conecte-se à internet e tente de novo; se persistir, atualize o app.`,
 };

@@ -17,6 +17,7 @@ import type { ExportedFile } from "../../src/guest/control.ts";
 import type { BootStateResult } from "../../src/machine/boot-state.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
+import type { BlobCheckOptions } from "../../src/offline/served-blobs.ts";
 import type { StoreChanges } from "../../src/store/changes.ts";
 import type { SavedSession, SaveOptions, SnapshotStore } from "../../src/store/snapshots.ts";
 
@@ -412,7 +413,7 @@ export interface PageOptions {
   /** Word from the app's other pages. */
   storeChanges?: StoreChanges;
   /** The blobs of a machine file that this app would not serve. */
-  missingBlobs?: (names: readonly string[]) => Promise<readonly string[]>;
+  missingBlobs?: (names: readonly string[], options: BlobCheckOptions) => Promise<readonly string[]>;
   /** What the browser says of the app's storage. */
   estimate?: { quota?: number; usage?: number };
   /** What the boot state lookup answers a fresh start (without it, the page has none to look up). */
