@@ -4,6 +4,7 @@
 // and timer that was added to it.
 
 import { type Disposable, DisposableStore, toDisposable } from "../base/lifecycle.ts";
+import { terminalText } from "../base/names.ts";
 import { PacedInput } from "../console/paced-input.ts";
 import { SerialOutput } from "../console/serial-output.ts";
 import type { FitAddonLike, TerminalWidget } from "../console/terminal.ts";
@@ -63,8 +64,17 @@ export class Session implements Disposable {
     return this.owned.add(item);
   }
 
-  /** The app's own line in the terminal, after every byte that came before it. */
+  /**
+   * The app's own line in the terminal, after every byte that came before it.
+   * Its controls but CR and LF show escaped: what it carries (a name, a
+   * path, another component's message) never runs as a terminal command.
+   */
   line(text: string): void {
+    if (!this.isDisposed) this.output.line(terminalText(text));
+  }
+
+  /** A line with the app's own terminal sequences in it (the welcome's bold); never a text from outside. */
+  styledLine(text: string): void {
     if (!this.isDisposed) this.output.line(text);
   }
 
