@@ -86,11 +86,20 @@ export const question = {
     `Importar a máquina de ${imported} substitui a sessão salva de ${saved}. Continuar?`,
   replaceByImportYes: "Importar",
   keep: "Cancelar",
-  /** Before a link from the guest's output opens: the whole address, as it will open. */
-  openLink: (address: string) => `Abrir este endereço no navegador?\n\n${address}`,
+  /** Before a link from the guest's output opens; the address's parts follow, under `link`. */
+  openLink: "Abrir este endereço no navegador?",
   download: (name: string, size: string) => `Baixar ${shownName(name)} (${size}) da VM?`,
   shortenedName: (name: string, shortened: string) =>
     `O nome “${shownName(name)}” é longo demais para a VM. Enviar o arquivo como “${shownName(shortened)}”?`,
+};
+
+/** The parts of an address the link question shows, each under its label. */
+export const link = {
+  site: "Site",
+  user: "Usuário antes do @ (não é o site)",
+  alphabets: "Atenção",
+  alphabetsNote: "o nome do site tem letras de outros alfabetos, que podem imitar as de outro site.",
+  address: "Endereço",
 };
 
 /** The answers of the page's questions. */

@@ -322,7 +322,7 @@ describe("links in the guest's output", () => {
       await run(`printf '${printed}\\n'`, `FIM_${start}`);
       await tapAt(await cellOf(start, column));
       await expect.poll(() => page.locator("#ask").isVisible()).toBe(true);
-      expect(await page.locator("#ask-text").innerText()).toContain(address);
+      expect(await page.locator("#ask").innerText()).toContain(address);
       await page.locator("#ask-no").tap();
       expect(await opened()).toEqual([]);
       await tapAt(await cellOf(start, column));
@@ -332,6 +332,47 @@ describe("links in the guest's output", () => {
       expect(await sent()).toEqual([]);
     },
   );
+
+  it.each([
+    [
+      "a long address that ends like a bank's",
+      `https://evil.example/${"%20".repeat(150)}https://www.banco.com.br/`,
+      "LINK_E",
+      undefined,
+    ],
+    ["a bank's name before @", "https://www.banco.com.br@evil.example/", "LINK_F", "www.banco.com.br"],
+  ])("%s opens its question with the real site in view, apart and whole", async (what, address, start, user) => {
+    // printf's format: the address's % doubled; the shell's line editor takes about 1000 characters.
+    await run(`printf '${osc8(address.replaceAll("%", "%%"), start)}\\n'`, `FIM_${start}`);
+    await tapAt(await cellOf(start, 2));
+    await expect.poll(() => page.locator("#ask").isVisible()).toBe(true);
+    try {
+      const site = page.locator("#ask-facts dd.strong");
+      expect(await site.innerText()).toBe("evil.example");
+      const facts = await page.locator("#ask-facts").innerText();
+      if (user) expect(facts).toContain(`Usuário antes do @ (não é o site)\n${user}`);
+      else expect(facts).toMatch(/\/%20%20%20.*…%20%20https:\/\/www\.banco\.com\.br\/$/);
+      // The dialog has the focus, not a button it would scroll to; it sits at its top.
+      expect(
+        await page.evaluate(() => [document.activeElement?.id, document.getElementById("ask")?.scrollTop]),
+      ).toEqual(["ask", 0]);
+      const viewport = page.viewportSize()!;
+      for (const part of [page.locator("#ask-text"), site, page.locator("#ask-yes"), page.locator("#ask-no")]) {
+        const box = (await part.boundingBox())!;
+        expect([
+          box.x >= 0,
+          box.y >= 0,
+          box.x + box.width <= viewport.width,
+          box.y + box.height <= viewport.height,
+        ]).toEqual([true, true, true, true]);
+      }
+      await page.screenshot({ path: `/tmp/link-question-${what.split(" ").at(-1)}.png` });
+    } finally {
+      // A question left open would take the next tests' typing.
+      await page.locator("#ask-no").tap();
+    }
+    expect(await opened()).toEqual([]);
+  });
 
   it("a link to anything but http or https is refused, with a notice and no question", async () => {
     await run(`printf '${osc8("javascript:alert(1)", "LINK_C")}\\n'`, "FIM_LINK_C");
