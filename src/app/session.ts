@@ -3,7 +3,7 @@
 // disposes its terminal (and with it the fit add-on) and drops every listener
 // and timer that was added to it.
 
-import { type Disposable, DisposableStore, toDisposable } from "../base/lifecycle.ts";
+import { type Disposable, DisposableStore, timeout, toDisposable } from "../base/lifecycle.ts";
 import { terminalText } from "../base/names.ts";
 import { PacedInput } from "../console/paced-input.ts";
 import { SerialOutput } from "../console/serial-output.ts";
@@ -38,6 +38,8 @@ export class Session implements Disposable {
   /** Whether the rest of a long paste may go on now: the owner's input gate. */
   acceptsInput: () => boolean = () => true;
   private readonly owned = new DisposableStore();
+  /** The hold the user's input waits for, if any (holdInput). */
+  private heldBy: object | undefined;
 
   constructor(
     readonly machine: Machine,
@@ -47,7 +49,7 @@ export class Session implements Disposable {
     this.output = new SerialOutput(term);
     this.input = new PacedInput(
       (bytes) => machine.sendSerial(bytes),
-      () => this.acceptsInput(),
+      () => this.heldBy === undefined && this.acceptsInput(),
     );
     // Released in reverse: the terminal goes first, the machine last.
     this.owned.add(toDisposable(() => machine.destroy()));
@@ -62,6 +64,25 @@ export class Session implements Disposable {
   /** Hands a listener or resource to the session, released with it. */
   add<T extends Disposable>(item: T): T {
     return this.owned.add(item);
+  }
+
+  /**
+   * Keeps the user's input (typed, pasted, the key bar's) waiting, in order,
+   * until `until` settles or `limitMs` (if given) have passed, whichever
+   * comes first. A later hold replaces an earlier one.
+   */
+  holdInput(until: Promise<unknown>, limitMs?: number): void {
+    const hold = {};
+    this.heldBy = hold;
+    const release = () => {
+      if (this.heldBy === hold) this.heldBy = undefined;
+    };
+    const limit = limitMs === undefined ? undefined : timeout(release, limitMs);
+    const done = () => {
+      limit?.dispose();
+      release();
+    };
+    until.then(done, done);
   }
 
   /**
