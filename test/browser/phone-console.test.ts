@@ -3,7 +3,7 @@
 // scrollback and send nothing, a tap focuses, a long press selects, links ask
 // first, emoji and accents take the widths programs expect, and the
 // screen-reader setting. One guest for the file.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openPage, submitSetup, terminalText, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
 
@@ -356,18 +356,26 @@ describe("links in the guest's output", () => {
       expect(
         await page.evaluate(() => [document.activeElement?.id, document.getElementById("ask")?.scrollTop]),
       ).toEqual(["ask", 0]);
-      const viewport = page.viewportSize()!;
-      for (const part of [page.locator("#ask-text"), site, page.locator("#ask-yes"), page.locator("#ask-no")]) {
-        const box = (await part.boundingBox())!;
-        expect([
-          box.x >= 0,
-          box.y >= 0,
-          box.x + box.width <= viewport.width,
-          box.y + box.height <= viewport.height,
-        ]).toEqual([true, true, true, true]);
-      }
+      const inView = async (parts: Locator[]) => {
+        const viewport = page.viewportSize()!;
+        for (const part of parts) {
+          const box = (await part.boundingBox())!;
+          expect([
+            box.x >= 0,
+            box.y >= 0,
+            box.x + box.width <= viewport.width,
+            box.y + box.height <= viewport.height,
+          ]).toEqual([true, true, true, true]);
+        }
+      };
+      await inView([page.locator("#ask-text"), site, page.locator("#ask-yes"), page.locator("#ask-no")]);
       await page.screenshot({ path: `/tmp/link-question-${what.split(" ").at(-1)}.png` });
+      // Turned on its side, the question and the site stay in view (the buttons may need a scroll).
+      await page.setViewportSize({ width: 740, height: 360 });
+      await inView([page.locator("#ask-text"), site]);
+      await page.screenshot({ path: `/tmp/link-question-${what.split(" ").at(-1)}-side.png` });
     } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
       // A question left open would take the next tests' typing.
       await page.locator("#ask-no").tap();
     }
