@@ -391,6 +391,21 @@ describe("links in the guest's output", () => {
   });
 });
 
+describe("a picked file's hostile name", () => {
+  it("is written escaped, so the terminal answers neither its cursor-position request nor its colour query into the shell", async () => {
+    await page.setInputFiles("#upload-file", {
+      name: "\x1b[6n\x1b]11;?\x07.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("x"),
+    });
+    // The line wraps at the screen's width; the name fits on one row.
+    await waitForTerminal(page, /“\\x1b\[6n\\x1b\]11;\?\\x07\.txt” não pode/, 30_000);
+    // Give a reply time to come.
+    await page.waitForTimeout(500);
+    expect(await sent()).toEqual([]);
+  });
+});
+
 describe("emoji and accents", () => {
   it("take the widths programs count (😀 two cells, a combining accent none), and the guest gets the line as typed", async () => {
     const accent = "e\u0301";
