@@ -40,6 +40,10 @@ export class GuestSeed implements Disposable {
         const landed = this.seed(session);
         session.holdInput(landed ?? Promise.resolve(), SEED_INPUT_HOLD_MS);
       }),
+      core.onReady((session) => {
+        // A restored machine opens its input before it runs: the input waits for the seed that running it again brings.
+        if (!session.machine.isRunning()) session.holdInput(new Promise(() => {}), SEED_INPUT_HOLD_MS);
+      }),
       core.onSaveEnded((session) => {
         // A save that failed ran the machine on, perhaps a paused one whose state an earlier save kept.
         if (core.isIn("running", session)) void this.seed(session);

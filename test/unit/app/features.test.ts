@@ -138,6 +138,24 @@ describe("guest seed alone", () => {
     expect(typed()).toBe(3);
   });
 
+  it("a restored machine's input, open before the machine runs, waits for the seed too", async () => {
+    let answer: "silent" | "ok" = "silent";
+    const { core, session, machine, typed } = seeded(() => answer);
+    core.phase = { kind: "starting", session };
+    machine.running = false;
+    core.becomeReady(session, { username: "ana", memory: 128 });
+    session.input.push(new Uint8Array([0x61]));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(typed()).toBe(0);
+    machine.running = true;
+    core.ranAgainWithGuestUp(session);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(typed()).toBe(0);
+    answer = "ok";
+    await vi.advanceTimersByTimeAsync(600);
+    expect(typed()).toBe(1);
+  });
+
   it("and no longer than a moment while the agent is silent", async () => {
     const { core, session, typed } = seeded(() => "timeout");
     core.ranAgainWithGuestUp(session);
