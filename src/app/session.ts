@@ -87,11 +87,13 @@ export class Session implements Disposable {
 
   /**
    * The app's own line in the terminal, after every byte that came before it.
-   * Its controls but CR and LF show escaped: what it carries (a name, a
-   * path, another component's message) never runs as a terminal command.
+   * A line feed in it (a message over two lines) ends the line, as the
+   * terminal needs it: with a carriage return. Its other controls show
+   * escaped: what it carries (a name, a path, another component's message)
+   * never runs as a terminal command.
    */
   line(text: string): void {
-    if (!this.isDisposed) this.output.line(terminalText(text));
+    if (!this.isDisposed) this.output.line(terminalText(text).replace(/\r?\n/g, "\r\n"));
   }
 
   /** A line with the app's own terminal sequences in it (the welcome's bold); never a text from outside. */
