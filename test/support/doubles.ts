@@ -445,14 +445,14 @@ export class FakeControl {
   receiveResult: (user: string, name: string) => Promise<string> = async (user, name) => `/home/${user}/${name}`;
   readonly exports = new Map<string, Uint8Array>();
   private exportHandler: ((f: ExportedFile) => void) | null = null;
-  private startHandler: ((version: number) => void) | null = null;
+  private readonly startHandlers = new Set<(version: number) => void>();
   onAgentStart(handler: (version: number) => void) {
-    this.startHandler = handler;
-    return { dispose: () => (this.startHandler = null) };
+    this.startHandlers.add(handler);
+    return { dispose: () => this.startHandlers.delete(handler) };
   }
   /** The guest's agent says hello: it has (re)started. */
   agentStarts() {
-    this.startHandler?.(1);
+    for (const h of [...this.startHandlers]) h(1);
   }
   async receiveFile(user: string, name: string, data: Uint8Array) {
     const path = await this.receiveResult(user, name);
@@ -486,8 +486,11 @@ export class FakeControl {
   async tookExport(file: ExportedFile | string) {
     this.told.push(`took ${typeof file === "string" ? file : file.id}`);
   }
+  /** How the next clock commands are answered, one each (then at once). */
+  readonly clockAnswers: Array<() => Promise<void>> = [];
   async setClock(now: Date) {
     this.told.push(`clock ${now.getTime()}`);
+    await this.clockAnswers.shift()?.();
   }
   async setSize(rows: number, cols: number) {
     this.told.push(`size ${rows} ${cols}`);
