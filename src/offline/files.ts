@@ -5,6 +5,7 @@
 // and it lives in a cache of its own that no version of the app replaces:
 // a saved machine may read the blobs of an older image long after an update.
 import { decompress } from "fzstd";
+import { sha256 } from "../base/digest.ts";
 import { BLOB_NAME } from "../store/state-blobs.ts";
 
 /** The worker's word to its pages that the browser refused to store the offline files. */
@@ -38,16 +39,15 @@ export const COMPRESSED = ".zst";
  * blob, when they unpack to it (a frame that does not unpack is wrong too).
  */
 export async function holdsItsName(name: string, bytes: ArrayBuffer): Promise<boolean> {
-  let content: BufferSource = bytes;
+  let content: Uint8Array = new Uint8Array(bytes);
   if (name.endsWith(COMPRESSED)) {
     try {
-      content = decompress(new Uint8Array(bytes)) as Uint8Array<ArrayBuffer>;
+      content = decompress(content);
     } catch {
       return false;
     }
   }
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", content));
-  const hex = Array.from(digest.subarray(0, 5), (b) => b.toString(16).padStart(2, "0")).join("");
+  const hex = Array.from((await sha256(content)).subarray(0, 5), (b) => b.toString(16).padStart(2, "0")).join("");
   return name === hex + ".bin" || name === hex + ".bin" + COMPRESSED;
 }
 

@@ -5,10 +5,16 @@
 // the blobs go through our fetch, and a failure answers every request waiting
 // for that blob with an I/O error (EIO) and is reported at once.
 //
+// A blob's name is its content's address, and the content is checked against
+// it here, before the guest sees a byte: a host that answers an unknown path
+// with its page (a plain dev or LAN server, with no service worker to check)
+// gives a failed fetch, not a file whose content is that page.
+//
 // A blob stored compressed ("NAME.bin.zst") holds the same content as the
 // plain "NAME.bin" an older image had: a machine saved from that image names
 // the plain blob, and reads the compressed one of the current image first,
 // the plain one if that cannot be had (a device that kept it before).
+import { matchesName } from "../../base/digest.ts";
 import type { BlobStorage, BufferChain, Filesystem, Virtio9p } from "./internals.ts";
 
 /** How the name of a blob stored compressed ends; the emulator unpacks such blobs. */
@@ -75,15 +81,21 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
   async function fetchFirst(names: string[], size: number): Promise<{ data: Uint8Array; fetched: number }> {
     let failure: unknown;
     for (const name of names) {
+      let answer: Uint8Array;
       let data: Uint8Array;
       try {
-        data = await options.fetchBlob(storage.baseurl + name);
+        answer = await options.fetchBlob(storage.baseurl + name);
+        data = name.endsWith(ZST) ? new Uint8Array(options.decompress(size, answer)) : answer;
       } catch (cause) {
         failure = cause;
         continue;
       }
-      const fetched = data.length;
-      if (name.endsWith(ZST)) data = new Uint8Array(options.decompress(size, data));
+      const fetched = answer.length;
+      // A packed blob may be named after what it holds or after its packed bytes.
+      if (!(await matchesName(name, data)) && !(data !== answer && (await matchesName(name, answer)))) {
+        failure = new Error(`${name}: the content does not match its name`);
+        continue;
+      }
       return { data, fetched };
     }
     throw failure;
