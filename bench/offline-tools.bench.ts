@@ -10,6 +10,8 @@
 //   screen.
 //
 //   npx tsx bench/run.ts offline-tools
+//   (TOVI_BENCH_ROUNDS=N rounds of each image; TOVI_BENCH_KEEP_ONLY or
+//   TOVI_BENCH_SKIP_KEEP for one half)
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -100,6 +102,7 @@ export default async function () {
     rmSync(plain, { recursive: true, force: true });
   }
 
+  if (process.env.TOVI_BENCH_SKIP_KEEP) return;
   // The keep action in the built app, over 1 MB/s.
   const dist = tempDir("tovi-bench-dist-");
   await buildApp(dist.path);

@@ -150,11 +150,16 @@ export class Tools implements Disposable {
     return this.keeping !== undefined && !this.keeping.abort.signal.aborted;
   }
 
+  /** Where the device keeps no preferences, the wish holds for this visit. */
+  private wantedThisVisit = false;
+
   private get wanted(): boolean {
-    return this.core.deps.preferences?.get(KEEP_WANTED) === "1";
+    const prefs = this.core.deps.preferences;
+    return prefs ? prefs.get(KEEP_WANTED) === "1" : this.wantedThisVisit;
   }
 
   private set wanted(value: boolean) {
+    this.wantedThisVisit = value;
     this.core.deps.preferences?.set(KEEP_WANTED, value ? "1" : "0");
   }
 
@@ -209,7 +214,8 @@ export class Tools implements Disposable {
         }
       } catch (err) {
         const offline = !this.connection.online();
-        await this.refresh(!offline);
+        this.keeping = undefined;
+        await this.refresh(true);
         // Offline, the keep goes on when the network is back; otherwise the reason is told.
         if (!offline) {
           const session = this.core.live.value;

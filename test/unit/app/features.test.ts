@@ -5,8 +5,8 @@ import { Files, TRANSFER_LIMIT_BYTES } from "../../../src/app/files.ts";
 import { GuestSeed, SEED_INPUT_HOLD_MS } from "../../../src/app/guest-seed.ts";
 import { CLOCK_LATE_MS, GuestSync } from "../../../src/app/guest-sync.ts";
 import { Save } from "../../../src/app/save.ts";
-import { FETCH_NOTICE_DELAY_MS, KEEP_OFFERED, Tools } from "../../../src/app/tools.ts";
-import { visitPreferences } from "../../../src/base/preferences.ts";
+import { FETCH_NOTICE_DELAY_MS, KEEP_OFFERED, KEEP_WANTED, Tools } from "../../../src/app/tools.ts";
+import { type Preferences, visitPreferences } from "../../../src/base/preferences.ts";
 import { line, status, tools as text } from "../../../src/base/text.ts";
 import { ControlError } from "../../../src/guest/protocol.ts";
 import type { KeepOptions, ToolSet } from "../../../src/offline/toolset.ts";
@@ -258,8 +258,18 @@ describe("tools alone", () => {
     return { set: set as unknown as ToolSet, kept, release: () => release() };
   }
 
-  function tools(set: ToolSet, opts: { confirm?: boolean; online?: boolean; metered?: boolean } = {}) {
+  function tools(
+    set: ToolSet,
+    opts: {
+      confirm?: boolean;
+      online?: boolean;
+      metered?: boolean;
+      connection?: { online(): boolean };
+      prefs?: Preferences;
+    } = {},
+  ) {
     const made = makeCore(opts);
+    if (opts.prefs) made.core.deps.preferences = opts.prefs;
     const el = made.core.el;
     const feature = new Tools(
       made.core,
@@ -279,7 +289,7 @@ describe("tools alone", () => {
         offerYes: el.toolsOfferYes,
         offerNo: el.toolsOfferNo,
       },
-      { online: () => opts.online ?? true, metered: () => opts.metered ?? false },
+      { online: opts.connection?.online ?? (() => opts.online ?? true), metered: () => opts.metered ?? false },
       made.window as unknown as Window,
     );
     return { ...made, el, feature };
@@ -353,6 +363,46 @@ describe("tools alone", () => {
       expect(core.deps.preferences.get(KEEP_OFFERED)).toBe(online ? "1" : null);
     },
   );
+
+  it("a keep the network broke waits, says so, and goes on by itself when the network is back", async () => {
+    const { set, kept, release } = toolSetDouble(64 * MB);
+    const double = set as unknown as { keep(o: KeepOptions): Promise<string> };
+    const keep = double.keep;
+    let online = true;
+    double.keep = async (o) => {
+      if (!online) throw new Error("Failed to fetch");
+      return keep(o);
+    };
+    const connection = { online: () => online };
+    const { el, window: win } = tools(set, { connection });
+    await flush();
+    online = false;
+    el.keepTools.click();
+    await flush();
+    expect(el.toolsLine.textContent).toBe("Sem conexão: 0,0 de 64,0 MB guardados. Continua quando a rede voltar.");
+    online = true;
+    win.dispatchEvent(new win.Event("online"));
+    await flush();
+    release();
+    await flush();
+    expect(kept).toEqual([64 * MB]);
+    expect(el.toolsLine.textContent).toBe(text.kept);
+  });
+
+  it.each([
+    ["1", [64 * MB]],
+    ["0", []],
+  ])("a reopened app whose last keep was wanted %s goes on by itself: %j", async (wanted, keeps) => {
+    const { set, kept, release } = toolSetDouble(64 * MB);
+    const prefs = visitPreferences();
+    prefs.set(KEEP_WANTED, wanted);
+    const { host } = tools(set, { prefs });
+    await flush();
+    release();
+    await flush();
+    expect(kept).toEqual(keeps);
+    expect(host.confirms).toEqual([]);
+  });
 
   it("asks nothing when the tool set is kept already", async () => {
     const { feature, host } = tools(toolSetDouble(0, 5 * MB).set);
