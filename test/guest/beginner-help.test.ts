@@ -84,6 +84,7 @@ describe("man", () => {
     ["2 open", /^NAME\n\s+open, openat, creat - open and possibly create a file/m],
     ["git-commit", /^NAME\n\s+git-commit - Record changes to the repository/m],
     ["tar", /^NAME\n\s+tar - an archiving utility/m],
+    ["vi", /^NAME\n\s+vim - Vi IMproved, a programmer's text editor/m],
     ["-k socket", /^socket\(2\) - create an endpoint for communication$/m],
   ])("man %s shows the page", async (args, expected) => {
     const { text, status } = await man(args);
