@@ -76,6 +76,8 @@ export default async function () {
   const plain = plainImage(listing);
   try {
     if (process.env.TOVI_BENCH_KEEP_ONLY) throw new Skip();
+    // The process's first machine compiles the emulator's core: a boot that counts for neither.
+    await bootAndPython(VM);
     const runs: Record<"zst" | "plain", Array<{ boot: number; python: number }>> = { zst: [], plain: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // Each image first in turn.
