@@ -5,6 +5,7 @@ import { Terminal } from "@xterm/xterm";
 import { browserPreferences } from "../base/preferences.ts";
 import { consoleAddons } from "../console/addons.ts";
 import { browserClipboard } from "../console/clipboard.ts";
+import { ScreenKeeper } from "../console/screen.ts";
 import { warmUpTerminal } from "../console/terminal-warmup.ts";
 import { GuestControl } from "../guest/control.ts";
 import { findBootState } from "../machine/boot-state.ts";
@@ -105,6 +106,7 @@ const controller = startController({
   terminals: {
     createTerminal: (options) => new Terminal(options),
     createFit: () => new FitAddon(),
+    createScreen: () => new ScreenKeeper(),
     createAddons: consoleAddons,
   },
   openStore: () => snapshotStore(createStorage(browserDatabase())),

@@ -5,6 +5,7 @@
 
 import { type Disposable, DisposableStore, toDisposable } from "../base/lifecycle.ts";
 import { PacedInput } from "../console/paced-input.ts";
+import type { TerminalScreen } from "../console/screen.ts";
 import { SerialOutput } from "../console/serial-output.ts";
 import type { FitAddonLike, TerminalWidget } from "../console/terminal.ts";
 import type { GuestControl } from "../guest/control.ts";
@@ -42,8 +43,10 @@ export class Session implements Disposable {
     readonly machine: Machine,
     readonly term: TerminalWidget,
     readonly fit: FitAddonLike,
+    /** The terminal's screen as saved with the machine and drawn back on a resume, where the page has it. */
+    readonly screen?: TerminalScreen,
   ) {
-    this.output = new SerialOutput(term);
+    this.output = new SerialOutput(term, screen);
     this.input = new PacedInput(
       (bytes) => machine.sendSerial(bytes),
       () => this.acceptsInput(),
@@ -63,9 +66,9 @@ export class Session implements Disposable {
     return this.owned.add(item);
   }
 
-  /** The app's own line in the terminal, after every byte that came before it. */
-  line(text: string): void {
-    if (!this.isDisposed) this.output.line(text);
+  /** The app's own line in the terminal, after every byte that came before it; then the shell's prompt again. */
+  line(text: string, prompt = true): void {
+    if (!this.isDisposed) this.output.line(text, prompt);
   }
 
   dispose(): void {

@@ -128,11 +128,13 @@ export class Start {
     const term = deps.terminals.createTerminal({ ...TERMINAL_OPTIONS, fontSize: core.fontSize.value });
     const fit = deps.terminals.createFit();
     term.loadAddon(fit);
+    const screen = deps.terminals.createScreen?.();
+    if (screen) term.loadAddon(screen);
     term.open(el.terminal);
     if (term.textarea) quietKeyboard(term.textarea);
     fit.fit();
     const machine = deps.createMachine(machineSettings(memory, deps.assetBase, this.diskBytes));
-    const session = new Session(machine, term, fit);
+    const session = new Session(machine, term, fit, screen);
     core.live.value = session;
     if (deps.createControl) session.control = session.add(deps.createControl(machine));
     core.sessionOpened(session);

@@ -84,6 +84,10 @@ export const question = {
     `Importar a máquina de ${imported} substitui a sessão salva de ${saved}. Continuar?`,
   replaceByImportYes: "Importar",
   keep: "Cancelar",
+  /** "Root" while a full-screen program (nano, vim, less…) is in front. */
+  rootInProgram:
+    "Um programa ocupa a tela (nano, vim, less…): “Root” digitaria su - e Enter dentro dele. Feche o programa antes, ou digite assim mesmo.",
+  rootInProgramYes: "Digitar assim mesmo",
   /** Before a link from the guest's output opens: the whole address, as it will open. */
   openLink: (address: string) => `Abrir este endereço no navegador?\n\n${address}`,
   download: (name: string, size: string) => `Baixar ${name} (${size}) da VM?`,

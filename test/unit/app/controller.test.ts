@@ -334,6 +334,25 @@ describe("gating table", () => {
     expect(page.term().focused).toBe(focus + (acts ? 1 : 0));
   });
 
+  it.each([
+    ["refused: nothing typed, the focus stays", false, ""],
+    ["accepted: su - typed into the program", true, "su -\n"],
+  ])("Root inside a full-screen program asks first; %s", async (_, answer, typed) => {
+    const page = makePage({ screens: true });
+    await page.startRunning();
+    page.screen().fullScreen = true;
+    page.host.answers = [answer];
+    const before = page.machine().sent.length;
+    const focus = page.term().focused;
+    page.click("root");
+    await flush();
+    expect(page.host.asked).toEqual([
+      "Um programa ocupa a tela (nano, vim, less…): “Root” digitaria su - e Enter dentro dele. Feche o programa antes, ou digite assim mesmo.",
+    ]);
+    expect(page.machine().sentText().slice(before)).toBe(typed);
+    expect(page.term().focused).toBe(focus + (answer ? 1 : 0));
+  });
+
   it("Salvar e pausar: disabled while starting, saves when running, ignored while saving", async () => {
     const starting = await pageIn("starting");
     expect(starting.$<HTMLButtonElement>("save").disabled).toBe(true);
