@@ -5,6 +5,7 @@
 // goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
 import { type Disposable, timeout, toDisposable } from "../base/lifecycle.ts";
+import type { SavedScreen } from "../base/session-config.ts";
 import { line, notice, question, sizeText, status as statusText } from "../base/text.ts";
 import type { Core } from "./core.ts";
 import type { Session } from "./session.ts";
@@ -76,7 +77,9 @@ export class Save implements Disposable {
       await session.machine.stop();
       const state = await session.machine.saveState();
       if (state.byteLength > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.byteLength)));
-      await core.store.save({ state, config }, { answered });
+      // Taken once the machine has stopped: the terminal then holds all the guest wrote.
+      const screen = await this.screenOf(session);
+      await core.store.save({ state, config, screen }, { answered });
       this.lastAnswered = answered;
       saved = true;
       core.storeChanged();
@@ -121,6 +124,16 @@ export class Save implements Disposable {
       () => false,
     );
     return Promise.race([answer, late]).finally(() => limit?.dispose());
+  }
+
+  /** The terminal as the user sees it, to resume where they left; a session saves without it if it cannot be read. */
+  private async screenOf(session: Session): Promise<SavedScreen | undefined> {
+    try {
+      return await session.screen?.save();
+    } catch (err) {
+      console.warn("terminal not saved with the session", err);
+      return undefined;
+    }
   }
 
   /** Asks once for persistent storage; resolves true when granted or already asked. */

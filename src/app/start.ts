@@ -3,7 +3,9 @@
 // here, switch to the machine screen and end once: in the user's shell, or in
 // one failure that brings the setup screen back.
 import { AppError } from "../base/errors.ts";
+import type { SavedScreen } from "../base/session-config.ts";
 import { line, message, question, status as statusText } from "../base/text.ts";
+import { isSavedScreen } from "../console/screen.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
 import { DISK_FLOOR_BYTES, diskCapacity, MIB, machineSettings } from "../machine/settings.ts";
@@ -201,6 +203,24 @@ export class Start {
       .finally(() => core.storeChanged({ resumeFailed: id }));
   }
 
+  /**
+   * Draws the saved terminal back, at the size it was saved at, then fits it;
+   * the guest hears the size once ready, so a program that finds it changed
+   * redraws itself. False when there was none to draw (a session saved
+   * before terminals were kept) or it could not be drawn.
+   */
+  private async drawBack(session: Session, saved: SavedScreen | undefined): Promise<boolean> {
+    const { screen } = session;
+    if (!screen || !saved || !isSavedScreen(saved)) return false;
+    try {
+      await screen.restore(saved, () => this.core.refit());
+      return true;
+    } catch (err) {
+      console.warn("saved terminal not drawn back", err);
+      return false;
+    }
+  }
+
   private async restore(session: Session, snapshot: StoredSnapshot): Promise<void> {
     const { core } = this;
     const { config } = snapshot;
@@ -215,8 +235,13 @@ export class Start {
     } catch (err) {
       throw new SnapshotRefused(message.snapshotNotRestorable, { cause: err });
     }
+    // The terminal as it was, before the guest runs again: nothing waits for a key to show.
+    const drawn = await this.drawBack(session, snapshot.screen);
+    if (!core.isStarting(session)) return;
     core.becomeReady(session, config);
-    session.line(line.restored);
+    // A full-screen program owns its screen: the note goes beside it, not into it.
+    if (drawn && session.screen?.fullScreen) core.notice.show(line.restored);
+    else session.line(drawn ? "\r\n" + line.restored : line.restored);
     await machine.run();
     core.ranAgainWithGuestUp(session);
     core.currentConfig = { username: config.username, memory: config.memory };

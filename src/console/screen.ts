@@ -7,14 +7,9 @@
 // cursor's shape, the scrolling region) is followed here as it goes by.
 import { SerializeAddon } from "@xterm/addon-serialize";
 import type { IDisposable, ITerminalAddon, Terminal } from "@xterm/xterm";
+import type { SavedScreen } from "../base/session-config.ts";
 
-/** A terminal as saved: drawn back into a terminal of `rows` by `cols`, then fitted. */
-export interface SavedScreen {
-  readonly rows: number;
-  readonly cols: number;
-  /** What the terminal is written to become that terminal again. */
-  readonly data: string;
-}
+export type { SavedScreen };
 
 /**
  * The most a saved terminal may hold (characters). The whole scrollback of a

@@ -236,6 +236,59 @@ describe("boot", () => {
     expect(m.sent).toEqual([]);
   });
 
+  const SCREEN = { rows: 24, cols: 80, data: "alpine:~$ nano carta.txt\r\n" };
+  it.each([
+    ["at the shell: the note in the terminal, under the screen", SCREEN, false, "\r\n" + line.restored + "\r\n", ""],
+    ["in a full-screen program: the note beside it, nothing into its screen", SCREEN, true, "", line.restored],
+    ["a session saved before terminals were kept: as ever", undefined, false, line.restored + "\r\n", ""],
+    ["a saved terminal that is not one: as ever", { rows: 0, cols: 80, data: "x" }, false, line.restored + "\r\n", ""],
+  ])("resumes where the user left, %s", async (_, screen, fullScreen, after, noticeText) => {
+    const page = makePage({ snapshot: { ...SNAPSHOT, screen }, screens: true });
+    await page.ctl.probe;
+    page.click("resume");
+    await flush();
+    const m = page.machine();
+    const running: boolean[] = [];
+    const s = page.screen();
+    const restore = s.restore.bind(s);
+    s.restore = async (saved, refit) => {
+      running.push(m.running);
+      s.fullScreen = fullScreen;
+      await restore(saved, refit);
+    };
+    m.finishLoading();
+    await flush();
+    const drawn = screen && screen.rows > 0 ? screen.data : "";
+    expect(running).toEqual(drawn ? [false] : []);
+    expect(page.term().text()).toBe(drawn + after);
+    expect(m.running).toBe(true);
+    expect(page.$("notice").hidden).toBe(noticeText === "");
+    if (noticeText) expect(page.$("notice").textContent).toBe(noticeText);
+    expect(page.ctl.phase()).toBe("running");
+  });
+
+  it("a save keeps the terminal as it shows once the machine has stopped, and a save goes on without it when it cannot be read", async () => {
+    const page = makePage({ screens: true });
+    await page.startRunning();
+    const seen: boolean[] = [];
+    const s = page.screen();
+    s.save = async () => {
+      seen.push(page.machine().running);
+      return SCREEN;
+    };
+    page.click("save");
+    await flush();
+    expect(seen).toEqual([false]);
+    expect(page.store.snapshot?.screen).toEqual(SCREEN);
+    s.save = async () => {
+      throw new Error("no terminal");
+    };
+    page.click("save");
+    await flush();
+    expect(page.status()).toBe("Sessão salva · pausada");
+    expect(page.store.snapshot?.screen).toBeUndefined();
+  });
+
   it("fails a resume whose restore is refused, leaving currentConfig and the snapshot alone", async () => {
     const page = makePage({ snapshot: SNAPSHOT });
     await page.ctl.probe;
