@@ -84,6 +84,16 @@ export class Core {
     if (!this.el.setup.hidden) this.el.error.scrollIntoView?.({ block: "nearest" });
   }
 
+  /**
+   * An action on the setup screen went well: a failure still shown from
+   * before ("Erro", the error line) no longer says how things stand.
+   */
+  succeeded(): void {
+    if (this.el.error.textContent === "" && this.el.status.textContent !== statusText.error) return;
+    this.el.error.textContent = "";
+    if (this.el.status.textContent === statusText.error) this.status(statusText.off);
+  }
+
   allows(action: Action): boolean {
     return allows(this.phase, action);
   }

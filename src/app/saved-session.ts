@@ -4,8 +4,8 @@
 // It follows the store and the machine lock on every page of the app: a save
 // or a discard in another page, or that page closing, updates this one.
 import { AppError, messageOf } from "../base/errors.ts";
-import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
-import { question, savedSession as text } from "../base/text.ts";
+import { type Disposable, DisposableStore, listen, MutableDisposable, timeout } from "../base/lifecycle.ts";
+import { question, RECENT_SAVE_MS, savedSession as text } from "../base/text.ts";
 import type { StoreChanges } from "../store/changes.ts";
 import { machineFileName, readMachineFile, writeMachineFile } from "../store/machine-file.ts";
 import type { SavedSession } from "../store/snapshots.ts";
@@ -28,6 +28,7 @@ function cardElements(doc: Document) {
     showPrevious: byId<HTMLButtonElement>(doc, "show-previous"),
     previousDetail: byId(doc, "previous-detail"),
     import: byId<HTMLButtonElement>(doc, "import"),
+    importNote: byId(doc, "import-note"),
     importFile: byId<HTMLInputElement>(doc, "import-file"),
     /** "Exportar máquina" on the machine screen, while the machine is the one saved. */
     exportPaused: byId<HTMLButtonElement>(doc, "export"),
@@ -46,10 +47,14 @@ export class SavedSessions implements Disposable {
   private elsewhere = false;
   /** An export or an import is under way. */
   private moving = false;
-  /** The outcome of the latest export or import from the setup screen. */
+  /** The outcome of the latest export from the setup screen, beside its button. */
   private told = "";
+  /** The outcome of the latest import, beside its button. */
+  private imported = "";
   /** The first reading of the store; later ones follow changes. */
   readonly probe: Promise<void>;
+  /** A save time shown as how long ago is shown again as it ages. */
+  private readonly aging = new MutableDisposable();
 
   constructor(
     private readonly core: Core,
@@ -132,9 +137,15 @@ export class SavedSessions implements Disposable {
     // Only the page that holds the machine acts on the saved session.
     for (const button of [el.resume, el.resumePrevious, card.import]) button.disabled = this.elsewhere;
     card.exportSaved.disabled = this.moving;
+    card.importNote.textContent = this.imported;
+    card.importNote.hidden = this.imported === "";
+    this.aging.value = undefined;
     if (!latest) return;
+    const now = new Date();
+    const recent = this.sessions.some((s) => s.savedAt !== null && now.getTime() - s.savedAt < RECENT_SAVE_MS);
+    if (recent) this.aging.value = timeout(() => this.render(), AGING_MS);
     card.user.textContent = latest.config.username;
-    card.detail.textContent = text.detail(latest.config.memory, when(latest));
+    card.detail.textContent = text.detail(latest.config.memory, when(latest), now);
     const failed = this.failed === latest.id || latest.broken;
     const hasPrevious = previous !== undefined;
     const note = failed
@@ -146,7 +157,7 @@ export class SavedSessions implements Disposable {
     el.resumePrevious.hidden = !offered;
     card.previousDetail.hidden = !offered;
     card.previousDetail.textContent = previous
-      ? text.previous(previous.config.username, previous.config.memory, when(previous))
+      ? text.previous(previous.config.username, previous.config.memory, when(previous), now)
       : "";
     card.showPrevious.hidden = previous === undefined || offered;
   }
@@ -172,12 +183,16 @@ export class SavedSessions implements Disposable {
       core.host.download(name, file);
       this.tell(text.exported(name));
       done();
+      if (onSetup) core.succeeded();
     } catch (err) {
-      if (onSetup) core.fail(err);
-      else core.notice.show(messageOf(err));
+      if (onSetup) {
+        core.fail(err);
+        this.told = messageOf(err);
+      } else core.notice.show(messageOf(err));
     } finally {
       this.moving = false;
       this.render();
+      if (onSetup) this.card.note.scrollIntoView?.({ block: "nearest" });
     }
   }
 
@@ -189,6 +204,7 @@ export class SavedSessions implements Disposable {
     core.phase = { kind: "opening" };
     this.moving = true;
     this.told = "";
+    this.imported = "";
     this.render();
     const done = this.during(text.importing);
     try {
@@ -210,15 +226,20 @@ export class SavedSessions implements Disposable {
       );
       this.failed = undefined;
       this.previousAsked = false;
-      this.tell(text.imported(machine.config.username));
+      this.imported = text.imported(machine.config.username);
       core.storeChanged();
       done();
+      core.succeeded();
     } catch (err) {
-      core.fail(err instanceof AppError ? err : new AppError(messageOf(err), { cause: err }));
+      const failure = err instanceof AppError ? err : new AppError(messageOf(err), { cause: err });
+      core.fail(failure);
+      this.imported = messageOf(failure);
     } finally {
       if (core.phase.kind === "opening") core.phase = { kind: "idle" };
       this.moving = false;
       this.render();
+      // Beside the button that was pressed, where the thumb is.
+      if (this.imported) this.card.importNote.scrollIntoView?.({ block: "nearest" });
     }
   }
 
@@ -239,9 +260,13 @@ export class SavedSessions implements Disposable {
   }
 
   dispose(): void {
+    this.aging.dispose();
     this.owned.dispose();
   }
 }
+
+/** How often a save time shown as how long ago is brought up to date. */
+const AGING_MS = 10_000;
 
 function when(session: SavedSession): Date | null {
   return session.savedAt === null ? null : new Date(session.savedAt);

@@ -17,6 +17,7 @@ export function sizeText(bytes: number): string {
 }
 
 export const status = {
+  off: "Desligada",
   restoring: "Restaurando…",
   ready: (username: string) => `Alpine · ${username}`,
   error: "Erro",
@@ -105,10 +106,10 @@ export const answer = {
 
 /** The saved session on the setup screen, and the machine file's outcomes. */
 export const savedSession = {
-  detail: (memory: number, savedAt: Date | null) =>
-    `· ${memory} MB · ${savedAt ? `salva em ${dayAndTime(savedAt)}` : "salva por uma versão anterior do app"}`,
-  previous: (username: string, memory: number, savedAt: Date | null) =>
-    `Anterior: ${username} ${savedSession.detail(memory, savedAt)}`,
+  detail: (memory: number, savedAt: Date | null, now = new Date()) =>
+    `· ${memory} MB · ${savedAt ? `salva ${whenSaved(savedAt, now)}` : "salva por uma versão anterior do app"}`,
+  previous: (username: string, memory: number, savedAt: Date | null, now = new Date()) =>
+    `Anterior: ${username} ${savedSession.detail(memory, savedAt, now)}`,
   resumeFailed: (hasPrevious: boolean) =>
     `Esta sessão não pôde ser retomada. ${hasPrevious ? "Você pode retomar a sessão anterior, salva antes dela." : "Crie uma VM nova abaixo, ou importe uma máquina exportada antes."}`,
   notAnswered: (hasPrevious: boolean) =>
@@ -122,10 +123,19 @@ export const savedSession = {
     `Máquina de ${username} importada. Toque em “Retomar sessão salva →” para continuar de onde ela parou.`,
 };
 
-/** "25/12/2026 às 16:05", in the phone's time. */
-function dayAndTime(date: Date): string {
+/** Within this of now, a save time reads as how long ago ("há 2 min"). */
+export const RECENT_SAVE_MS = 60 * 60 * 1000;
+
+/**
+ * "há 40 s", "há 2 min" within the hour; "em 25/12/2026 às 16:05:09" (the
+ * phone's time) before: two saves of the same minute are told apart.
+ */
+function whenSaved(date: Date, now: Date): string {
+  const ago = now.getTime() - date.getTime();
+  if (ago >= 0 && ago < 60_000) return `há ${Math.floor(ago / 1000)} s`;
+  if (ago >= 0 && ago < RECENT_SAVE_MS) return `há ${Math.floor(ago / 60_000)} min`;
   const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `em ${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 /** Failure messages: what happened, and what the user can do about it. */
@@ -201,6 +211,9 @@ export const controls = {
   selectionMenu: "Texto selecionado",
   openLink: "Abrir",
   cancel: "Cancelar",
+  /** A password field's button: what a tap does. */
+  show: "Mostrar",
+  hide: "Ocultar",
 };
 
 /** The setup form's own tests: each message shows under its field. */

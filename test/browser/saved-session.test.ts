@@ -83,7 +83,7 @@ describe("the saved session at phone size", () => {
     const { page } = await openPage(context, app.url());
     await page.locator("#resume").waitFor({ state: "visible" });
     expect(await page.locator("#saved-user").innerText()).toBe("maria");
-    expect(await page.locator("#saved-detail").innerText()).toBe("· 256 MB · salva em 24/12/2026 às 18:30");
+    expect(await page.locator("#saved-detail").innerText()).toBe("· 256 MB · salva em 24/12/2026 às 18:30:00");
     expect(await onScreen(page, "#resume")).toBe(true);
     // The first button on screen, and the one drawn as the main action.
     const buttons = await page.$$eval("#setup button", (all) =>
@@ -247,7 +247,7 @@ describe("the saved session at phone size", () => {
     await page.setInputFiles("#import-file", { name, mimeType: "application/octet-stream", buffer: file });
     await page.locator("#resume").waitFor({ state: "visible" });
     expect(await page.locator("#saved-user").innerText()).toBe("ana");
-    expect(await page.locator("#saved-note").innerText()).toBe(savedSession.imported("ana"));
+    expect(await page.locator("#import-note").innerText()).toBe(savedSession.imported("ana"));
     await page.tap("#resume");
     await waitForStatus(page, "Alpine · ana", 120_000);
     await pressEnter(page);

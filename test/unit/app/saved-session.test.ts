@@ -26,7 +26,7 @@ describe("the setup screen with a saved session", () => {
     await page.ctl.probe;
     expect(page.$("saved").hidden).toBe(false);
     expect(page.$("saved-user").textContent).toBe("maria");
-    expect(page.$("saved-detail").textContent).toBe("· 512 MB · salva em 24/12/2026 às 18:30");
+    expect(page.$("saved-detail").textContent).toBe("· 512 MB · salva em 24/12/2026 às 18:30:00");
     const resume = page.$("resume");
     const start = page.$("start");
     expect(resume.hidden).toBe(false);
@@ -35,6 +35,25 @@ describe("the setup screen with a saved session", () => {
     expect(start.classList.contains("secondary")).toBe(true);
     // In the page's order, which is the screen's: resuming comes first.
     expect(resume.compareDocumentPosition(start) & page.window.Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  const NOW = new Date(2026, 11, 26, 2, 51, 30);
+  it.each([
+    ["40 s before", new Date(2026, 11, 26, 2, 50, 50), "há 40 s"],
+    ["2 min 5 s before", new Date(2026, 11, 26, 2, 49, 25), "há 2 min"],
+    ["the hour before", new Date(2026, 11, 26, 1, 51, 30), "em 26/12/2026 às 01:51:30"],
+    ["later than the phone's clock", new Date(2026, 11, 26, 2, 52, 7), "em 26/12/2026 às 02:52:07"],
+  ])("a save %s reads %s", (_, savedAt, when) => {
+    expect(savedSession.detail(256, savedAt, NOW)).toBe(`· 256 MB · salva ${when}`);
+  });
+
+  it("a recent save time is brought up to date while the card shows", async () => {
+    vi.useFakeTimers({ now: NOW });
+    const page = makePage({ snapshot: SNAPSHOT, savedAt: NOW.getTime() - 30_000 });
+    await page.ctl.probe;
+    expect(page.$("saved-detail").textContent).toBe("· 512 MB · salva há 30 s");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(page.$("saved-detail").textContent).toBe("· 512 MB · salva há 1 min");
   });
 
   it("without one, shows no card and the new machine is the main action", async () => {
@@ -221,8 +240,28 @@ describe("the machine in a file", () => {
     expect(page.store.snapshot?.config).toEqual(machine.config);
     expect(page.store.saves.at(-1)).toEqual({ savedAt: SAVED_AT - 1000 });
     expect(page.$("saved-user").textContent).toBe("ana");
-    expect(page.$("saved-note").textContent).toBe(savedSession.imported("ana"));
+    expect(page.$("import-note").textContent).toBe(savedSession.imported("ana"));
     expect(page.ctl.phase()).toBe("idle");
+  });
+
+  it("after a refused file, a good one clears Erro and the error line; each outcome shows beside the import button", async () => {
+    const page = makePage();
+    await page.ctl.probe;
+    const good = await writeMachineFile({ ...machine, savedAt: null });
+    page.launch([await fileOf(good.slice(0, -5))]);
+    await settle();
+    expect([page.status(), page.error(), page.$("import-note").textContent]).toEqual([
+      "Erro",
+      machineFile.truncated,
+      machineFile.truncated,
+    ]);
+    page.launch([await fileOf(good)]);
+    await settle();
+    expect([page.status(), page.error(), page.$("import-note").textContent]).toEqual([
+      "Desligada",
+      "",
+      savedSession.imported("ana"),
+    ]);
   });
 
   it.each([
