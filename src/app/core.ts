@@ -33,6 +33,8 @@ export class Core {
   owner = false;
   /** The kept sessions as last read from the store, newest first (the setup screen shows them). */
   kept: readonly SavedSession[] = [];
+  /** Hands the latest kept session to the user as a file; the machine-file feature sets it. */
+  exportLatest: () => Promise<void> = async () => {};
 
   readonly host: Host;
   readonly fontSize: FontSize;

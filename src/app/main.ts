@@ -35,6 +35,7 @@ const dialog = pageDialog(document);
 const host: Host = {
   hasWebAssembly: () => typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function",
   ask: (question) => dialog.ask(question),
+  choose: (question) => dialog.choose(question),
   reload: () => location.reload(),
   observeResize(element, onResize) {
     // Lives as long as the page: the terminal area never goes away.

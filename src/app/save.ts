@@ -166,14 +166,18 @@ export class Save implements Disposable {
     const { phase } = core;
     if (!core.allows("reset") || !("session" in phase)) return;
     const { session } = phase;
-    const yes = await core.host.ask({
-      text: question.reset,
+    // A machine whose guest is up can be saved, and so exported, first.
+    const canExport = core.allows("save");
+    const answer = await core.host.choose({
+      text: question.reset + (core.kept.length > 1 ? question.resetPrevious : ""),
       yes: question.resetYes,
       no: question.keep,
       destructive: true,
+      ...(canExport ? { extra: question.exportFirst } : {}),
     });
+    if (answer === "extra") return this.exportFirst(session);
     // A save may have begun while the question was up.
-    if (!yes || !core.allows("reset") || core.session !== session) return;
+    if (answer !== "yes" || !core.allows("reset") || core.session !== session) return;
     core.phase = { kind: "discarded", session };
     session.machine.destroy();
     try {
@@ -185,6 +189,19 @@ export class Save implements Disposable {
       return;
     }
     core.host.reload();
+  }
+
+  /**
+   * "Exportar primeiro": the machine saved as it runs (a paused one is saved
+   * already), handed over as a file, then the question again.
+   */
+  private async exportFirst(session: Session): Promise<void> {
+    const { core } = this;
+    if (core.isIn("running", session)) await this.onSave();
+    // A save that failed has said why in the terminal; the machine runs on.
+    if (!core.isIn("paused", session)) return;
+    await core.exportLatest();
+    await this.onReset();
   }
 
   dispose(): void {

@@ -97,6 +97,7 @@ export class SavedSessions implements Disposable {
       this.owned.add(changes);
       this.owned.add(changes.watch(() => void this.refresh()));
     }
+    core.exportLatest = () => this.onExport();
     // "Continuar": the running machine is no longer the one saved.
     this.owned.add(core.onRunAgain(() => this.render()));
     this.probe = this.refresh();

@@ -78,7 +78,10 @@ export const setupNotice = {
 
 export const question = {
   reset: "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+  /** Said after `reset` when a session from before the latest is kept too. */
+  resetPrevious: "\n\nA sessão anterior, salva antes dela, também será apagada.",
   resetYes: "Descartar",
+  exportFirst: "Exportar primeiro",
   replaceByNew: (name: string) => `Criar uma VM nova substitui a sessão salva de ${name}. Continuar?`,
   replaceByNewYes: "Criar VM nova",
   replaceByImport: (imported: string, saved: string) =>

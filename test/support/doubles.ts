@@ -5,7 +5,7 @@ import type { ITerminalOptions } from "@xterm/xterm";
 import { JSDOM } from "jsdom";
 import { type ControllerDeps, type Host, startController } from "../../src/app/controller.ts";
 import { Core } from "../../src/app/core.ts";
-import type { Question } from "../../src/app/dialog.ts";
+import type { Answer, Question } from "../../src/app/dialog.ts";
 import { findPageElements } from "../../src/app/page.ts";
 import { Session, type SessionControl } from "../../src/app/session.ts";
 import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
@@ -342,6 +342,19 @@ export class FakeHost implements Host {
     this.confirms.push(question.text);
     this.asked.push(question.text);
     return this.answers.shift() ?? this.confirmAnswer;
+  }
+  /** The extra ways offered with each question that had one; `choices` answers them first. */
+  readonly extras: string[] = [];
+  choices: Answer[] = [];
+  async choose(question: Question): Promise<Answer> {
+    if (question.extra !== undefined) this.extras.push(question.extra);
+    const chosen = this.choices.shift();
+    if (chosen) {
+      this.confirms.push(question.text);
+      this.asked.push(question.text);
+      return chosen;
+    }
+    return (await this.ask(question)) ? "yes" : "no";
   }
   reload() {
     this.reloads++;

@@ -225,6 +225,29 @@ describe("the machine in a file", () => {
     expect(new Uint8Array(read.state)).toEqual(new Uint8Array(SNAPSHOT.state));
   });
 
+  it("Nova VM offers to export first: the running machine is saved and handed over, then the question again, which says the session before goes too", async () => {
+    const page = makePage();
+    await page.startRunning();
+    page.machine().saveResult = async () => emulatorState(["0123456789.bin"], 8192, 3);
+    for (let i = 0; i < 2; i++) {
+      page.click("save");
+      await settle();
+      page.click("continue");
+      await settle();
+    }
+    page.host.choices = ["extra", "no"];
+    page.click("reset");
+    await settle();
+    const asked = question.reset + question.resetPrevious;
+    expect(page.host.asked).toEqual([asked, asked]);
+    expect(page.host.extras).toEqual([question.exportFirst, question.exportFirst]);
+    expect(page.store.calls.filter((c) => c === "save")).toHaveLength(3);
+    expect(page.host.downloads.map((d) => d.name)).toEqual([expect.stringMatching(/^tovi-alpine-.*\.tovi$/)]);
+    expect(page.ctl.phase()).toBe("paused");
+    expect(page.machine().destroyed).toBe(0);
+    expect(page.store.calls).not.toContain("discard");
+  });
+
   it("imports a file: asks before replacing the saved session, then keeps it with its own save time", async () => {
     const page = makePage({ snapshot: SNAPSHOT, savedAt: SAVED_AT, confirm: false });
     await page.ctl.probe;
