@@ -12,13 +12,14 @@ import type { SavedScreen } from "../base/session-config.ts";
 export type { SavedScreen };
 
 /**
- * The most a saved terminal may hold (characters). The whole scrollback of a
- * phone's terminal in colour is well under it; past it, fewer lines of the
- * scrollback are kept.
+ * The most a saved terminal may hold (UTF-8 bytes). A phone's whole
+ * scrollback of shell output is a tenth of it; past it (a program that gives
+ * every cell a colour of its own), fewer lines of the scrollback are kept.
  */
-export const SAVED_SCREEN_MAX = 2 * 1024 * 1024;
-/** The scrollback kept when the whole of it does not fit. */
-const SCROLLBACK_FALLBACK = [1000, 0] as const;
+export const SAVED_SCREEN_MAX = 1024 * 1024;
+/** The scrollback lines kept, in turn, when the whole of it does not fit. */
+const SCROLLBACK_FALLBACK = [2000, 1000, 500, 250, 100, 0] as const;
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
 /** A terminal's size the app can draw into; anything else did not come from a terminal of ours. */
 const MAX_CELLS = 1000;
 
@@ -132,7 +133,8 @@ export class ScreenKeeper implements TerminalScreen {
     await this.drawn();
     let data = this.serializer.serialize() + this.extras();
     for (const scrollback of SCROLLBACK_FALLBACK) {
-      if (data.length <= SAVED_SCREEN_MAX) break;
+      // UTF-8 is never shorter than the text's length: most saves need no encoding to know they fit.
+      if (data.length <= SAVED_SCREEN_MAX / 3 || utf8Bytes(data) <= SAVED_SCREEN_MAX) break;
       data = this.serializer.serialize({ scrollback }) + this.extras();
     }
     return { rows: term.rows, cols: term.cols, data };

@@ -100,7 +100,7 @@ describe("a saved terminal drawn back", () => {
     for (let n = 0; n < 3000; n += 100) await write(Array.from({ length: 100 }, (_, i) => line(n + i)).join("\r\n"));
     await write("\r\n\x1b[0m$ fim");
     const saved = await screen.save();
-    expect(saved.data.length).toBeLessThanOrEqual(SAVED_SCREEN_MAX);
+    expect(new TextEncoder().encode(saved.data).length).toBeLessThanOrEqual(SAVED_SCREEN_MAX);
     const back = await roundTrip(saved);
     expect(back.term.buffer.active.baseY).toBeGreaterThan(0);
     expect(back.term.buffer.active.baseY).toBeLessThan(term.buffer.active.baseY);
