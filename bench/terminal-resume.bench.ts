@@ -115,7 +115,7 @@ async function resumeWithScrollback(browser: Browser, url: string): Promise<void
     await submitSetup(page, { username: "bench", memory: "256" });
     await waitForStatus(page, "Alpine · bench", 600_000);
     await page.locator("#terminal .xterm-helper-textarea").focus();
-    await page.keyboard.insertText("ls -l --color=always /usr/bin | head -n 400; seq -f 'linha %g do registro' 1 3000");
+    await page.keyboard.insertText("ls -l --color=always /usr/bin | head -n 400; seq 1 3000 | sed 's/^/linha /'");
     await page.keyboard.press("Enter");
     await page.waitForFunction(
       () => {

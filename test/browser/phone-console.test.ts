@@ -227,7 +227,7 @@ describe("a swipe on the terminal", () => {
 
 describe("a swipe in less", () => {
   it("on a 200-line file moves its first visible line, and q leaves it", async () => {
-    await run("seq -f 'linha %g' 1 200 > /tmp/l200", "SEQ200_FIM");
+    await run("seq 1 200 | sed 's/^/linha /' > /tmp/l200", "SEQ200_FIM");
     await page.keyboard.insertText("less /tmp/l200");
     await page.keyboard.press("Enter");
     await waitForTerminal(page, /^linha 1$/m, 60_000);
@@ -239,17 +239,20 @@ describe("a swipe in less", () => {
         const t = (window as unknown as { toviController: { terminal(): Term } }).toviController.terminal();
         return { type: t.buffer.active.type, text: t.buffer.active.getLine(0)?.translateToString(true) };
       });
-    expect(await firstLine()).toEqual({ type: "alternate", text: "linha 1" });
-    await swipe(await screenPoint(0.5, 0.8), -150, 10, 20, 300);
-    await expect.poll(async () => (await firstLine()).text, { timeout: 10_000 }).not.toBe("linha 1");
-    const moved = Number((await firstLine()).text?.split(" ")[1]);
-    expect(moved).toBeGreaterThan(5);
-    // Back down: earlier lines again.
-    await swipe(await screenPoint(0.5, 0.2), 150, 10, 20, 300);
-    await expect
-      .poll(async () => Number((await firstLine()).text?.split(" ")[1]), { timeout: 10_000 })
-      .toBeLessThan(moved);
-    await page.keyboard.press("q");
+    try {
+      expect(await firstLine()).toEqual({ type: "alternate", text: "linha 1" });
+      await swipe(await screenPoint(0.5, 0.8), -150, 10, 20, 300);
+      await expect.poll(async () => (await firstLine()).text, { timeout: 10_000 }).not.toBe("linha 1");
+      const moved = Number((await firstLine()).text?.split(" ")[1]);
+      expect(moved).toBeGreaterThan(5);
+      // Back down: earlier lines again.
+      await swipe(await screenPoint(0.5, 0.2), 150, 10, 20, 300);
+      await expect
+        .poll(async () => Number((await firstLine()).text?.split(" ")[1]), { timeout: 10_000 })
+        .toBeLessThan(moved);
+    } finally {
+      await page.keyboard.press("q");
+    }
     await expect.poll(async () => (await firstLine()).type).toBe("normal");
   });
 });
