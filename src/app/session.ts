@@ -37,6 +37,8 @@ export class Session implements Disposable {
   readonly input: PacedInput;
   /** Whether the rest of a long paste may go on now: the owner's input gate. */
   acceptsInput: () => boolean = () => true;
+  /** Where a line of the app's own goes while a full-screen program owns the terminal (the page's notice). */
+  aside: ((text: string) => void) | undefined;
   private readonly owned = new DisposableStore();
 
   constructor(
@@ -66,9 +68,15 @@ export class Session implements Disposable {
     return this.owned.add(item);
   }
 
-  /** The app's own line in the terminal, after every byte that came before it; then the shell's prompt again. */
+  /**
+   * The app's own line in the terminal, after every byte that came before it;
+   * then the shell's prompt again. A full-screen program (nano, vim) owns its
+   * screen and would not redraw it: there the line goes aside.
+   */
   line(text: string, prompt = true): void {
-    if (!this.isDisposed) this.output.line(text, prompt);
+    if (this.isDisposed) return;
+    if (this.screen?.fullScreen && this.aside) this.aside(text.trim());
+    else this.output.line(text, prompt);
   }
 
   dispose(): void {

@@ -137,6 +137,7 @@ export class Start {
     fit.fit();
     const machine = deps.createMachine(machineSettings(memory, deps.assetBase, this.diskBytes));
     const session = new Session(machine, term, fit, screen);
+    session.aside = (text) => core.notice.show(text);
     core.live.value = session;
     if (deps.createControl) session.control = session.add(deps.createControl(machine));
     core.sessionOpened(session);
@@ -239,9 +240,8 @@ export class Start {
     const drawn = await this.drawBack(session, snapshot.screen);
     if (!core.isStarting(session)) return;
     core.becomeReady(session, config);
-    // A full-screen program owns its screen: the note goes beside it, not into it.
-    if (drawn && session.screen?.fullScreen) core.notice.show(line.restored);
-    else session.line(drawn ? "\r\n" + line.restored : line.restored);
+    // At a shell under the screen drawn back; beside a full-screen program, which owns its screen.
+    session.line(drawn ? "\r\n" + line.restored : line.restored);
     await machine.run();
     core.ranAgainWithGuestUp(session);
     core.currentConfig = { username: config.username, memory: config.memory };

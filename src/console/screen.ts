@@ -7,34 +7,13 @@
 // cursor's shape, the scrolling region) is followed here as it goes by.
 import { SerializeAddon } from "@xterm/addon-serialize";
 import type { IDisposable, ITerminalAddon, Terminal } from "@xterm/xterm";
-import type { SavedScreen } from "../base/session-config.ts";
+import { SAVED_SCREEN_MAX, type SavedScreen } from "../base/session-config.ts";
 
-export type { SavedScreen };
+export { isSavedScreen, SAVED_SCREEN_MAX, type SavedScreen } from "../base/session-config.ts";
 
-/**
- * The most a saved terminal may hold (UTF-8 bytes). A phone's whole
- * scrollback of shell output is a tenth of it; past it (a program that gives
- * every cell a colour of its own), fewer lines of the scrollback are kept.
- */
-export const SAVED_SCREEN_MAX = 1024 * 1024;
 /** The scrollback lines kept, in turn, when the whole of it does not fit. */
 const SCROLLBACK_FALLBACK = [2000, 1000, 500, 250, 100, 0] as const;
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
-/** A terminal's size the app can draw into; anything else did not come from a terminal of ours. */
-const MAX_CELLS = 1000;
-
-export function isSavedScreen(value: unknown): value is SavedScreen {
-  const v = value as Partial<SavedScreen> | null;
-  const size = (n: unknown) => Number.isInteger(n) && (n as number) >= 1 && (n as number) <= MAX_CELLS;
-  return (
-    typeof v === "object" &&
-    v !== null &&
-    size(v.rows) &&
-    size(v.cols) &&
-    typeof v.data === "string" &&
-    v.data.length <= SAVED_SCREEN_MAX
-  );
-}
 
 /** What the console asks of the terminal's screen. */
 export interface TerminalScreen extends ITerminalAddon {

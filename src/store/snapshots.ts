@@ -9,7 +9,7 @@
 // over the same records, and each step is checked against the others.
 
 import { AppError } from "../base/errors.ts";
-import type { SessionConfig, Snapshot } from "../base/session-config.ts";
+import { isSavedScreen, type SessionConfig, type Snapshot } from "../base/session-config.ts";
 import { message } from "../base/text.ts";
 import { BLOB_NAME, blobsNamedBy } from "./state-blobs.ts";
 
@@ -319,11 +319,12 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
       if (!(state instanceof ArrayBuffer) || !isSessionConfig(snap?.config)) {
         throw new UnreadableSnapshot(message.snapshotNotRestorable);
       }
-      return { state, config: snap.config, session };
+      const screen = (snap as { screen?: unknown }).screen;
+      return { state, config: snap.config, session, ...(isSavedScreen(screen) ? { screen } : {}) };
     },
     async save(snapshot, options = {}) {
       const config: SessionConfig = { username: snapshot.config.username, memory: snapshot.config.memory };
-      const record = { state: stored(snapshot.state), config };
+      const record = { state: stored(snapshot.state), config, ...(snapshot.screen ? { screen: snapshot.screen } : {}) };
       const blobs = blobsNamedBy(snapshot.state) ?? null;
       const samples = samplesOf(snapshot.state);
       const session: SavedSession = {

@@ -57,6 +57,17 @@ function screen() {
   });
 }
 
+/** The screen once it has not changed for a second (a program has drawn all it will). */
+async function settled() {
+  let last = JSON.stringify(await screen());
+  for (;;) {
+    await page.waitForTimeout(1000);
+    const now = JSON.stringify(await screen());
+    if (now === last) return JSON.parse(now) as Awaited<ReturnType<typeof screen>>;
+    last = now;
+  }
+}
+
 /** Saves, closes the page, opens the app again and resumes; nothing is typed. */
 async function saveAndResume(): Promise<void> {
   await page.tap("#save");
@@ -80,7 +91,7 @@ describe("a resume draws the terminal back", () => {
     await press("Enter");
     await waitForTerminal(page, /^\^G Help|^\^G Ajuda/m, 60_000);
     await waitForTerminal(page, /^como vai\?$/m);
-    const before = await screen();
+    const before = await settled();
     expect(before.type).toBe("alternate");
 
     await saveAndResume();
@@ -104,11 +115,13 @@ describe("a resume draws the terminal back", () => {
   });
 
   it("inside vim: the same screen, cursor and modes (the mouse it asked for); :q leaves the file as it was", async () => {
-    await typeInTerminal(page, "vim carta.txt");
+    // Vim asks the terminal for its colours at start; over the slow serial line the answer can come
+    // late enough to be read as keys. Not what this test is about: it asks nothing.
+    await typeInTerminal(page, "vim --cmd 'set t_RB= t_RF= t_RV= t_u7=' carta.txt");
     await press("Enter");
-    await waitForTerminal(page, /"carta.txt"/, 60_000);
-    await page.waitForTimeout(1000);
-    const before = await screen();
+    // Its message line, cut to the phone's width: "carta.txt" 2L, 23B.
+    await waitForTerminal(page, /2L, 23B/, 60_000);
+    const before = await settled();
     expect(before.type).toBe("alternate");
 
     await saveAndResume();
@@ -126,10 +139,12 @@ describe("a resume draws the terminal back", () => {
     const before = await terminalText(page);
 
     await saveAndResume();
+    // The note follows the screen drawn back, with the prompt again under it.
+    // (The note wraps at a phone's width.)
+    await waitForTerminal(page, /^Sessão restaurada\.[\s\S]*o prompt\.\n.*\$ ?$/m, 10_000);
     const after = await terminalText(page);
     expect(after.startsWith(before.trimEnd())).toBe(true);
     expect(after).toMatch(/^299$/m);
-    expect(after).toContain(line.restored);
     // The prompt is there with no Enter pressed: the shell answers the next line.
     await runInTerminal(page, "echo depois", /^depois$/m);
   });

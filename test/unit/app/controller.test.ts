@@ -406,6 +406,24 @@ describe("gating table", () => {
     expect(page.term().focused).toBe(focus + (answer ? 1 : 0));
   });
 
+  it("a line of the app's own goes beside a full-screen program, not into its screen; at the shell into the terminal", async () => {
+    const page = makePage({ screens: true });
+    await page.startRunning();
+    page.machine().saveResult = async () => {
+      throw new Error("sem espaço");
+    };
+    page.screen().fullScreen = true;
+    const written = page.term().text();
+    page.click("save");
+    await flush();
+    expect(page.$("notice").textContent).toBe(line.saveFailed("sem espaço"));
+    expect(page.term().text()).toBe(written);
+    page.screen().fullScreen = false;
+    page.click("save");
+    await flush();
+    expect(page.term().text()).toBe(written + "\r\n" + line.saveFailed("sem espaço") + "\r\n");
+  });
+
   it("Salvar e pausar: disabled while starting, saves when running, ignored while saving", async () => {
     const starting = await pageIn("starting");
     expect(starting.$<HTMLButtonElement>("save").disabled).toBe(true);
