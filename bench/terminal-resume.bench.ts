@@ -70,7 +70,7 @@ async function widgetFigures(page: Page, url: string): Promise<void> {
 }
 
 /** The latest session's extra records, as the store keeps them. */
-const TERMINAL_KEY = "latest/terminal";
+const TERMINAL_KEY = "latest/screen";
 
 function idb<T>(page: Page, op: "get" | "put" | "delete", value?: unknown): Promise<T> {
   return page.evaluate(

@@ -5,7 +5,7 @@
 // goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
 import { type Disposable, timeout, toDisposable } from "../base/lifecycle.ts";
-import type { SavedScreen } from "../base/session-config.ts";
+import { type SavedScreen, SCREEN_EXTRA } from "../base/session-config.ts";
 import { line, notice, question, sizeText, status as statusText } from "../base/text.ts";
 import type { Core } from "./core.ts";
 import type { Session } from "./session.ts";
@@ -79,7 +79,7 @@ export class Save implements Disposable {
       if (state.byteLength > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.byteLength)));
       // Taken once the machine has stopped: the terminal then holds all the guest wrote.
       const screen = await this.screenOf(session);
-      await core.store.save({ state, config, screen }, { answered });
+      await core.store.save({ state, config }, { answered, ...(screen ? { extras: { [SCREEN_EXTRA]: screen } } : {}) });
       this.lastAnswered = answered;
       saved = true;
       core.storeChanged();
@@ -178,7 +178,8 @@ export class Save implements Disposable {
     if (answer === "extra") return this.exportFirst(session);
     // A save may have begun while the question was up.
     if (answer !== "yes" || !core.allows("reset") || core.session !== session) return;
-    core.phase = { kind: "discarded", session };
+    const now = core.phase;
+    core.phase = { kind: "discarded", session, ready: now.kind === "discarded" ? now.ready : core.isInUse(session) };
     session.machine.destroy();
     try {
       await core.store.discard();

@@ -70,13 +70,15 @@ export class Session implements Disposable {
 
   /**
    * The app's own line in the terminal, after every byte that came before it;
-   * then the shell's prompt again. A full-screen program (nano, vim) owns its
-   * screen and would not redraw it: there the line goes aside.
+   * then the shell's prompt again. A line feed in it (a message over two
+   * lines) ends the line, as the terminal needs it: with a carriage return.
+   * A full-screen program (nano, vim) owns its screen and would not redraw
+   * it: there the line goes aside.
    */
   line(text: string, prompt = true): void {
     if (this.isDisposed) return;
     if (this.screen?.fullScreen && this.aside) this.aside(text.trim());
-    else this.output.line(text, prompt);
+    else this.output.line(text.replace(/\r?\n/g, "\r\n"), prompt);
   }
 
   dispose(): void {

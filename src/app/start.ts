@@ -2,8 +2,8 @@
 // to fresh-start.ts, and a resume of a kept session. Both make a new session
 // here, switch to the machine screen and end once: in the user's shell, or in
 // one failure that brings the setup screen back.
-import { AppError } from "../base/errors.ts";
-import type { SavedScreen } from "../base/session-config.ts";
+import { AppError, componentMessage } from "../base/errors.ts";
+import { SCREEN_EXTRA } from "../base/session-config.ts";
 import { line, message, question, status as statusText } from "../base/text.ts";
 import { isSavedScreen } from "../console/screen.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
@@ -60,8 +60,14 @@ export class Start {
     const { el } = core;
     event.preventDefault();
     if (!core.allows("start")) return;
-    const input = this.form.check();
-    if (!input || !core.isOwner()) return;
+    const { input, refusal } = this.form.check();
+    if (!input) {
+      if (refusal !== null) core.fail(new AppError(refusal));
+      // After the error line came into view: the field that says why is what the user needs in view.
+      this.form.focusFirstWrong();
+      return;
+    }
+    if (!core.isOwner()) return;
     // A new machine's first save takes the saved one's place: the user says so first.
     const saved = core.kept[0];
     if (saved) {
@@ -210,9 +216,9 @@ export class Start {
    * redraws itself. False when there was none to draw (a session saved
    * before terminals were kept) or it could not be drawn.
    */
-  private async drawBack(session: Session, saved: SavedScreen | undefined): Promise<boolean> {
+  private async drawBack(session: Session, saved: unknown): Promise<boolean> {
     const { screen } = session;
-    if (!screen || !saved || !isSavedScreen(saved)) return false;
+    if (!screen || !isSavedScreen(saved)) return false;
     try {
       await screen.restore(saved, () => this.core.refit());
       return true;
@@ -234,10 +240,10 @@ export class Start {
     try {
       await machine.restoreState(snapshot.state);
     } catch (err) {
-      throw new SnapshotRefused(message.snapshotNotRestorable, { cause: err });
+      throw new SnapshotRefused(componentMessage(message.snapshotNotRestorable, "emulator", err), { cause: err });
     }
     // The terminal as it was, before the guest runs again: nothing waits for a key to show.
-    const drawn = await this.drawBack(session, snapshot.screen);
+    const drawn = await this.drawBack(session, snapshot.extras[SCREEN_EXTRA]);
     if (!core.isStarting(session)) return;
     core.becomeReady(session, config);
     // At a shell under the screen drawn back; beside a full-screen program, which owns its screen.

@@ -42,10 +42,11 @@ export function isSavedScreen(value: unknown): value is SavedScreen {
   );
 }
 
+/** The name of a kept session's extra record that holds its terminal, as the user left it. */
+export const SCREEN_EXTRA = "screen";
+
 /** A saved machine: the emulator's whole state and the session it belongs to. */
 export interface Snapshot {
   state: ArrayBuffer;
   config: SessionConfig;
-  /** The terminal as the user left it; none for a session saved before terminals were kept. */
-  screen?: SavedScreen | undefined;
 }

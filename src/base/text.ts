@@ -18,6 +18,7 @@ export function sizeText(bytes: number): string {
 
 export const status = {
   off: "Desligada",
+  starting: "Inicializando Alpine…",
   restoring: "Restaurando…",
   ready: (username: string) => `Alpine · ${username}`,
   error: "Erro",
@@ -141,6 +142,12 @@ function whenSaved(date: Date, now: Date): string {
   return `em ${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
+/** Whose own message stands under ours, for a failure of a component the app runs on. */
+export const component = {
+  emulator: "Mensagem do emulador",
+  store: "Mensagem do armazenamento do navegador",
+};
+
 /** Failure messages: what happened, and what the user can do about it. */
 export const message = {
   noWebAssembly: "Atualize o Android System WebView para usar a VM.",
@@ -217,6 +224,13 @@ export const controls = {
   /** A password field's button: what a tap does. */
   show: "Mostrar",
   hide: "Ocultar",
+};
+
+/** The setup form's three tests, in their order: the first that fails says so in the error line. */
+export const refusal = {
+  username: "Use um nome de usuário diferente de root, com letras minúsculas, números ou _.",
+  password: "A senha precisa ter pelo menos 4 caracteres e não pode conter quebras de linha.",
+  rootPassword: "A senha de root precisa ter entre 4 e 128 caracteres e não pode conter quebras de linha.",
 };
 
 /** The setup form's own tests: each message shows under its field. */
