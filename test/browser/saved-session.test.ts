@@ -212,7 +212,8 @@ describe("the saved session at phone size", () => {
     expect(await again.locator("#resume-previous").isHidden()).toBe(true);
     await again.tap("#resume");
     await waitForStatus(again, "Erro", 120_000);
-    expect(await again.locator("#saved-note").innerText()).toBe(savedSession.resumeFailed(true));
+    // The note follows once the store has noted the failure.
+    await expect.poll(() => again.locator("#saved-note").innerText()).toBe(savedSession.resumeFailed(true));
     await again.locator("#resume-previous").waitFor({ state: "visible" });
     await again.tap("#resume-previous");
     await waitForStatus(again, "Alpine · caio", 120_000);
