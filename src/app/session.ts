@@ -3,7 +3,8 @@
 // disposes its terminal (and with it the fit add-on) and drops every listener
 // and timer that was added to it.
 
-import { type Disposable, DisposableStore, toDisposable } from "../base/lifecycle.ts";
+import { type Disposable, DisposableStore, timeout, toDisposable } from "../base/lifecycle.ts";
+import { terminalText } from "../base/names.ts";
 import { PacedInput } from "../console/paced-input.ts";
 import type { TerminalScreen } from "../console/screen.ts";
 import { SerialOutput } from "../console/serial-output.ts";
@@ -40,6 +41,8 @@ export class Session implements Disposable {
   /** Where a line of the app's own goes while a full-screen program owns the terminal (the page's notice). */
   aside: ((text: string) => void) | undefined;
   private readonly owned = new DisposableStore();
+  /** The hold the user's input waits for, if any (holdInput). */
+  private heldBy: object | undefined;
 
   constructor(
     readonly machine: Machine,
@@ -51,7 +54,7 @@ export class Session implements Disposable {
     this.output = new SerialOutput(term, screen);
     this.input = new PacedInput(
       (bytes) => machine.sendSerial(bytes),
-      () => this.acceptsInput(),
+      () => this.heldBy === undefined && this.acceptsInput(),
     );
     // Released in reverse: the terminal goes first, the machine last.
     this.owned.add(toDisposable(() => machine.destroy()));
@@ -69,16 +72,46 @@ export class Session implements Disposable {
   }
 
   /**
-   * The app's own line in the terminal, after every byte that came before it;
-   * then the shell's prompt again. A line feed in it (a message over two
-   * lines) ends the line, as the terminal needs it: with a carriage return.
-   * A full-screen program (nano, vim) owns its screen and would not redraw
-   * it: there the line goes aside.
+   * Keeps the user's input (typed, pasted, the key bar's) waiting, in order,
+   * until `until` settles or `limitMs` (if given) have passed, whichever
+   * comes first. A later hold replaces an earlier one.
    */
-  line(text: string, prompt = true): void {
+  holdInput(until: Promise<unknown>, limitMs?: number): void {
+    const hold = {};
+    this.heldBy = hold;
+    const release = () => {
+      if (this.heldBy === hold) this.heldBy = undefined;
+    };
+    const limit = limitMs === undefined ? undefined : timeout(release, limitMs);
+    const done = () => {
+      limit?.dispose();
+      release();
+    };
+    until.then(done, done);
+  }
+
+  /**
+   * The app's own line in the terminal, after every byte that came before it.
+   * A line feed in it (a message over two lines) ends the line, as the
+   * terminal needs it: with a carriage return. Its other controls show
+   * escaped: what it carries (a name, a path, another component's message)
+   * never runs as a terminal command. At a shell the shell's prompt is drawn
+   * again under it; a full-screen program (nano, vim) owns its screen and
+   * would not redraw it: there the line goes aside.
+   */
+  line(text: string): void {
     if (this.isDisposed) return;
+    const shown = terminalText(text).replace(/\r?\n/g, "\r\n");
     if (this.screen?.fullScreen && this.aside) this.aside(text.trim());
-    else this.output.line(text.replace(/\r?\n/g, "\r\n"), prompt);
+    else this.output.line(shown);
+  }
+
+  /**
+   * A line with the app's own terminal sequences in it (the welcome's bold);
+   * never a text from outside. The shell's own prompt follows it.
+   */
+  styledLine(text: string): void {
+    if (!this.isDisposed) this.output.line(text, false);
   }
 
   dispose(): void {
