@@ -5,6 +5,7 @@
 // or a discard in another page, or that page closing, updates this one.
 import { AppError, messageOf } from "../base/errors.ts";
 import { type Disposable, DisposableStore, listen, MutableDisposable, timeout } from "../base/lifecycle.ts";
+import { isSavedScreen, SCREEN_EXTRA } from "../base/session-config.ts";
 import { message, question, RECENT_SAVE_MS, savedSession as text } from "../base/text.ts";
 import type { StoreChanges } from "../store/changes.ts";
 import { machineFileName, readMachineFile, writeMachineFile } from "../store/machine-file.ts";
@@ -180,10 +181,12 @@ export class SavedSessions implements Disposable {
     try {
       const snapshot = await core.store.load();
       if (!snapshot) return done();
+      const screen = snapshot.extras[SCREEN_EXTRA];
       const file = await writeMachineFile({
         config: snapshot.config,
         savedAt: snapshot.session.savedAt,
         state: snapshot.state,
+        ...(isSavedScreen(screen) && { screen }),
       });
       const name = machineFileName(snapshot.config.username, new Date(snapshot.session.savedAt ?? Date.now()));
       core.host.download(name, file);
@@ -242,7 +245,10 @@ export class SavedSessions implements Disposable {
       this.render();
       await core.store.save(
         { state: machine.state, config: machine.config },
-        machine.savedAt === null ? {} : { savedAt: machine.savedAt },
+        {
+          ...(machine.savedAt !== null && { savedAt: machine.savedAt }),
+          ...(machine.screen && { extras: { [SCREEN_EXTRA]: machine.screen } }),
+        },
       );
       this.failed = undefined;
       this.previousAsked = false;

@@ -242,6 +242,23 @@ describe("the machine in a file", () => {
     expect(new Uint8Array(read.state)).toEqual(new Uint8Array(SNAPSHOT.state));
   });
 
+  it("carries the terminal kept with the session out in the file and back in with the import", async () => {
+    const screen = { rows: 30, cols: 45, data: "alpine:~$ nano carta.txt\r\n\x1b[?1049hQuerida Ana," };
+    const page = makePage({ snapshot: SNAPSHOT, savedAt: SAVED_AT });
+    page.store.extras.set(SNAPSHOT, { screen });
+    await page.ctl.probe;
+    page.click("export-saved");
+    await settle();
+    const exported = page.host.downloads[0]!.data;
+    expect((await readMachineFile(exported, { missingBlobs: async () => [] })).screen).toEqual(screen);
+
+    const other = makePage();
+    await other.ctl.probe;
+    other.launch([await fileOf(exported)]);
+    await settle();
+    expect(other.store.extras.get(other.store.snapshot!)).toEqual({ screen });
+  });
+
   it("Nova VM offers to export first: the running machine is saved and handed over, then the question again, which says the session before goes too", async () => {
     const page = makePage();
     await page.startRunning();
