@@ -145,11 +145,12 @@ export const savedSession = {
 export const RECENT_SAVE_MS = 60 * 60 * 1000;
 
 /**
- * "há 40 s", "há 2 min" within the hour; "em 25/12/2026 às 16:05:09" (the
+ * "agora mesmo", "há 40 s", "há 2 min" within the hour; "em 25/12/2026 às 16:05:09" (the
  * phone's time) before: two saves of the same minute are told apart.
  */
 function whenSaved(date: Date, now: Date): string {
   const ago = now.getTime() - date.getTime();
+  if (ago >= 0 && ago < 5_000) return "agora mesmo";
   if (ago >= 0 && ago < 60_000) return `há ${Math.floor(ago / 1000)} s`;
   if (ago >= 0 && ago < RECENT_SAVE_MS) return `há ${Math.floor(ago / 60_000)} min`;
   const two = (n: number) => String(n).padStart(2, "0");

@@ -47,6 +47,7 @@ describe("the setup screen with a saved session", () => {
 
   const NOW = new Date(2026, 11, 26, 2, 51, 30);
   it.each([
+    ["2 s before", new Date(2026, 11, 26, 2, 51, 28), "agora mesmo"],
     ["40 s before", new Date(2026, 11, 26, 2, 50, 50), "há 40 s"],
     ["2 min 5 s before", new Date(2026, 11, 26, 2, 49, 25), "há 2 min"],
     ["the hour before", new Date(2026, 11, 26, 1, 51, 30), "em 26/12/2026 às 01:51:30"],
