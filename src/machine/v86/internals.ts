@@ -239,6 +239,16 @@ export function rebootingCpuOf(emulator: V86): RebootingCpu {
   return cpu as RebootingCpu;
 }
 
+/**
+ * The processor, whose state reaches every device: what the emulator's
+ * `save_state` writes (src/machine/v86/state.ts writes it instead).
+ */
+export function stateOf(emulator: V86): { get_state(): unknown[] } {
+  const cpu = loopOf(emulator).cpu as unknown as { get_state?: unknown };
+  needFunction(cpu, "get_state", "emulator.v86.cpu.get_state");
+  return cpu as { get_state(): unknown[] };
+}
+
 /** The 9P device, present once the emulator has loaded. */
 export function virtio9pOf(emulator: V86): Virtio9p {
   const device = need(loopOf(emulator).cpu.devices?.virtio_9p, "emulator.v86.cpu.devices.virtio_9p");

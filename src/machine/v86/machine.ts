@@ -20,6 +20,7 @@ import {
   rebootingCpuOf,
   settleSerialInput,
   sizedFilesystemOf,
+  stateOf,
   type Uart,
   uartsOf,
   virtio9pOf,
@@ -27,6 +28,7 @@ import {
 import { refuseUndecodableNames } from "./names.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
 import { inspectRequests } from "./requests.ts";
+import { saveState } from "./state.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -347,8 +349,12 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     isRunning() {
       return emulator.is_running();
     },
-    saveState() {
-      return emulator.save_state();
+    async saveState() {
+      try {
+        return saveState(stateOf(emulator));
+      } catch (err) {
+        throw new AppError(message.stateNotSaved(err instanceof Error ? err.message : String(err)), { cause: err });
+      }
     },
     async restoreState(state) {
       await emulator.restore_state(state);
