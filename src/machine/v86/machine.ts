@@ -316,8 +316,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     async createFile(path, data) {
       // Files the page puts in take room on the guest's disk like any other.
-      if (disk && data.length > disk.capacity - disk.used()) {
-        throw new AppError(message.diskFull(data.length, disk.capacity - disk.used()));
+      if (disk && !disk.fits(data.length, path.split("/").pop() ?? path)) {
+        throw new AppError(message.diskFull(data.length, Math.max(0, disk.capacity - disk.used())));
       }
       await emulator.create_file(path, data);
     },
