@@ -6,7 +6,7 @@
 // parts that reach past the emulator's API are beside it (internals, blobs,
 // reboot, yield).
 import { V86 } from "v86";
-import { AppError, FileLoadError } from "../../base/errors.ts";
+import { AppError, componentMessage, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
@@ -353,7 +353,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
       try {
         return saveState(stateOf(emulator));
       } catch (err) {
-        throw new AppError(message.stateNotSaved(err instanceof Error ? err.message : String(err)), { cause: err });
+        throw new AppError(componentMessage(message.stateNotSaved, "emulator", err), { cause: err });
       }
     },
     async restoreState(state) {

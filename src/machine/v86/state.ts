@@ -77,7 +77,30 @@ function write(value: unknown, out: JsonBytes, buffers: Uint8Array[]): void {
   }
 }
 
+/** Text that one JSON.stringify may write at once: far below a string's limit. */
+const AT_ONCE_CHARS = 1 << 20;
+
+/**
+ * What is left of `budget` once `value` is written, if it holds only texts,
+ * numbers and the like, in arrays (JSON.stringify then writes it as the
+ * emulator's saver would); -1 if it holds anything else or more (a text may
+ * take six characters for each of its own).
+ */
+function plainWithin(value: unknown, budget: number): number {
+  if (typeof value === "string") return budget - 6 * value.length - 2;
+  if (typeof value !== "object" || value === null) return budget - 24;
+  if (!Array.isArray(value)) return -1;
+  let left = budget - 2;
+  for (let i = 0; i < value.length && left >= 0; i++) left = plainWithin(value[i], left - 1);
+  return left;
+}
+
 function writeArray(items: unknown[], out: JsonBytes, buffers: Uint8Array[]): void {
+  // Most of a state is such arrays (an inode's record, a folder's names): one native call each.
+  if (plainWithin(items, AT_ONCE_CHARS) >= 0) {
+    out.write(JSON.stringify(items));
+    return;
+  }
   out.write("[");
   // Indexed, not iterated: a hole is written as null, as JSON.stringify does.
   for (let i = 0; i < items.length; i++) {
