@@ -186,6 +186,8 @@ export const message = {
   scriptNotWritten: (reason: string) =>
     `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`,
   storeFailed: "Não foi possível salvar a sessão.",
+  stateNotSaved:
+    "O emulador não conseguiu gerar o estado da VM para salvar. A VM continua ativa; apague arquivos nela e tente de novo.",
   saveNotReadBack:
     "A sessão foi gravada, mas não pôde ser lida de volta inteira; a sessão salva anterior foi mantida. Libere espaço no aparelho e tente de novo.",
   fileTooBig: (name: string) =>
