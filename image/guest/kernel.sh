@@ -24,7 +24,7 @@ log "building the kernel from $KERNEL_SRC_PKG $v"
 src="$out/src" build="$out/build" root="$out/root"
 mkdir -p "$src" "$build"
 dpkg-deb --fsys-tarfile "$deb" | tar -xO "./usr/src/$KERNEL_SRC_PKG.tar.xz" | tar -xJ -C "$src" --strip-components=1
-# Writes to the 9P root written through: see the patch's own header.
+# Writes to the 9P root written through, the console's terminal kept for its foreground: see the patch's notes.
 patch -s -p1 -d "$src" --no-backup-if-mismatch <"$fixes" || die "kernel.patch does not apply to $KERNEL_SRC_PKG $v"
 
 # The release names Debian's revision of the source, like Alpine's "-0-virt".

@@ -38,7 +38,7 @@ export function startController(deps: ControllerDeps) {
   // The page ships the button disabled, so the form cannot submit itself before this point.
   el.start.disabled = false;
   const input = core.owned.add(new Input(core));
-  el.root.addEventListener("click", () => input.onRoot());
+  el.root.addEventListener("click", () => void input.onRoot());
   el.save.addEventListener("click", () => void save.onSave(false));
   el.continue.addEventListener("click", () => void save.onContinue());
   el.resume.addEventListener("click", () => void start.onResume());

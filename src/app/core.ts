@@ -35,6 +35,8 @@ export class Core {
   owner = false;
   /** The kept sessions as last read from the store, newest first (the setup screen shows them). */
   kept: readonly SavedSession[] = [];
+  /** Hands the latest kept session to the user as a file; the machine-file feature sets it. */
+  exportLatest: () => Promise<void> = async () => {};
 
   readonly host: Host;
   readonly fontSize: FontSize;
@@ -84,6 +86,16 @@ export class Core {
     this.status(statusText.error);
     // On a phone the error line can sit below the fold.
     if (!this.el.setup.hidden) this.el.error.scrollIntoView?.({ block: "nearest" });
+  }
+
+  /**
+   * An action on the setup screen went well: a failure still shown from
+   * before ("Erro", the error line) no longer says how things stand.
+   */
+  succeeded(): void {
+    if (this.el.error.textContent === "" && this.el.status.textContent !== statusText.error) return;
+    this.el.error.textContent = "";
+    if (this.el.status.textContent === statusText.error) this.status(statusText.off);
   }
 
   allows(action: Action): boolean {

@@ -21,11 +21,16 @@ export interface Question {
   no: string;
   /** Whether going ahead loses something (the button is drawn as a warning). */
   destructive?: boolean;
+  /** A third way, between the two (such as "Exportar primeiro"). */
+  extra?: string;
 }
+
+/** Which of a question's buttons the user chose; Esc and a tap outside are `no`. */
+export type Answer = "yes" | "no" | "extra";
 
 export class Dialog implements Disposable {
   private queue: Promise<unknown> = Promise.resolve();
-  private pending: ((answer: boolean) => void) | undefined;
+  private pending: ((answer: Answer) => void) | undefined;
 
   constructor(
     private readonly element: HTMLDialogElement,
@@ -35,21 +40,28 @@ export class Dialog implements Disposable {
       facts?: HTMLElement;
       yes: HTMLButtonElement;
       no: HTMLButtonElement;
+      extra?: HTMLButtonElement | undefined;
     },
   ) {
     // Focusable itself, so that it can take the focus when it opens (see show).
     element.tabIndex = -1;
-    parts.yes.addEventListener("click", () => this.answer(true));
-    parts.no.addEventListener("click", () => this.answer(false));
+    parts.yes.addEventListener("click", () => this.answer("yes"));
+    parts.no.addEventListener("click", () => this.answer("no"));
+    parts.extra?.addEventListener("click", () => this.answer("extra"));
     // Esc, or the phone's back gesture where the web view maps it.
     element.addEventListener("cancel", (event) => {
       event.preventDefault();
-      this.answer(false);
+      this.answer("no");
     });
   }
 
   /** Resolves true once the user chose `yes`, false for `no` (or when the dialog is disposed). */
-  ask(question: Question): Promise<boolean> {
+  async ask(question: Question): Promise<boolean> {
+    return (await this.choose({ ...question, extra: undefined })) === "yes";
+  }
+
+  /** Resolves with the button the user chose; `no` when the dialog is disposed. */
+  choose(question: Question): Promise<Answer> {
     const asked = this.queue.then(() => this.show(question));
     this.queue = asked.catch(() => {});
     return asked;
@@ -60,8 +72,8 @@ export class Dialog implements Disposable {
     return this.pending !== undefined;
   }
 
-  private show(question: Question): Promise<boolean> {
-    const { text, facts, yes, no } = this.parts;
+  private show(question: Question): Promise<Answer> {
+    const { text, facts, yes, no, extra } = this.parts;
     text.textContent = question.text;
     if (facts) {
       const doc = facts.ownerDocument;
@@ -80,7 +92,11 @@ export class Dialog implements Disposable {
     yes.textContent = question.yes;
     no.textContent = question.no;
     yes.classList.toggle("danger", question.destructive === true);
-    return new Promise<boolean>((resolve) => {
+    if (extra) {
+      extra.textContent = question.extra ?? "";
+      extra.hidden = question.extra === undefined;
+    }
+    return new Promise<Answer>((resolve) => {
       this.pending = resolve;
       if (typeof this.element.showModal === "function") this.element.showModal();
       else this.element.setAttribute("open", "");
@@ -92,17 +108,17 @@ export class Dialog implements Disposable {
     });
   }
 
-  private answer(yes: boolean): void {
+  private answer(answer: Answer): void {
     const resolve = this.pending;
     if (!resolve) return;
     this.pending = undefined;
     if (typeof this.element.close === "function" && this.element.open) this.element.close();
     else this.element.removeAttribute("open");
-    resolve(yes);
+    resolve(answer);
   }
 
   dispose(): void {
-    this.answer(false);
+    this.answer("no");
   }
 }
 
@@ -118,5 +134,6 @@ export function pageDialog(doc: Document): Dialog {
     facts: doc.getElementById("ask-facts") ?? undefined,
     yes: get<HTMLButtonElement>("ask-yes"),
     no: get<HTMLButtonElement>("ask-no"),
+    extra: (doc.getElementById("ask-extra") as HTMLButtonElement | null) ?? undefined,
   });
 }

@@ -35,6 +35,7 @@ export class FirstShell {
     // after them are what a taller terminal (the keyboard closing) brings back into view; then the
     // cursor goes home.
     const feeds = this.session.term.rows + BLANK_ROWS;
+    // The shell's own prompt follows.
     this.session.styledLine("\r\n".repeat(feeds) + "\x1b[H" + welcome(username, this.logShown).join("\r\n"));
   }
 }

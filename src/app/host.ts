@@ -11,7 +11,7 @@ import type { BlobCheckOptions } from "../offline/served-blobs.ts";
 import type { ToolSet } from "../offline/toolset.ts";
 import type { StoreChanges } from "../store/changes.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
-import type { Question } from "./dialog.ts";
+import type { Answer, Question } from "./dialog.ts";
 import type { SessionControl } from "./session.ts";
 import type { Connection } from "./tools.ts";
 
@@ -19,6 +19,8 @@ export interface Host {
   hasWebAssembly(): boolean;
   /** Asks the user in the page's own dialog; resolves true for `yes`. */
   ask(question: Question): Promise<boolean>;
+  /** Asks with a third way (`extra`) beside going ahead and keeping things as they are. */
+  choose(question: Question): Promise<Answer>;
   reload(): void;
   observeResize(element: Element, onResize: () => void): void;
   /** What the browser says of the app's storage (`navigator.storage.estimate()`); undefined where it cannot. */

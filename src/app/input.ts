@@ -4,7 +4,7 @@
 // terminal (scrolling, selection and its menu, links).
 import { DisposableStore } from "../base/lifecycle.ts";
 import { visitPreferences } from "../base/preferences.ts";
-import { notice } from "../base/text.ts";
+import { notice, question } from "../base/text.ts";
 import { copySelection, pasteInto } from "../console/clipboard.ts";
 import { bindKeyBar, type KeyBarAction } from "../console/keybar.ts";
 import { decodeKey, encodeInput, keyBytes, ROOT_COMMAND } from "../console/keys.ts";
@@ -82,10 +82,24 @@ export class Input {
     );
   }
 
-  /** "Root": su for the running guest. */
-  onRoot(): void {
-    const session = this.core.session;
-    if (!this.core.allows("root") || !session?.machine.isRunning()) return;
+  /**
+   * "Root": su for the running guest. Inside a full-screen program (nano,
+   * vim, less) the line would be typed into the program, not the shell: the
+   * user says first whether to go ahead.
+   */
+  async onRoot(): Promise<void> {
+    const { core } = this;
+    const session = core.session;
+    const canType = () => core.allows("root") && core.session === session && session?.machine.isRunning() === true;
+    if (!session || !canType()) return;
+    if (session.screen?.fullScreen) {
+      const yes = await core.host.ask({
+        text: question.rootInProgram,
+        yes: question.rootInProgramYes,
+        no: question.keep,
+      });
+      if (!yes || !canType()) return;
+    }
     session.input.push(ROOT_COMMAND);
     session.term.focus();
   }

@@ -5,6 +5,7 @@ import { Terminal } from "@xterm/xterm";
 import { browserPreferences } from "../base/preferences.ts";
 import { consoleAddons } from "../console/addons.ts";
 import { browserClipboard } from "../console/clipboard.ts";
+import { ScreenKeeper } from "../console/screen.ts";
 import { warmUpTerminal } from "../console/terminal-warmup.ts";
 import { GuestControl } from "../guest/control.ts";
 import { findBootState } from "../machine/boot-state.ts";
@@ -34,6 +35,7 @@ const dialog = pageDialog(document);
 const host: Host = {
   hasWebAssembly: () => typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function",
   ask: (question) => dialog.ask(question),
+  choose: (question) => dialog.choose(question),
   reload: () => location.reload(),
   observeResize(element, onResize) {
     // Lives as long as the page: the terminal area never goes away.
@@ -105,6 +107,7 @@ const controller = startController({
   terminals: {
     createTerminal: (options) => new Terminal(options),
     createFit: () => new FitAddon(),
+    createScreen: () => new ScreenKeeper(),
     createAddons: consoleAddons,
   },
   openStore: () => snapshotStore(createStorage(browserDatabase())),

@@ -5,6 +5,7 @@
 // goes on by itself when shown again.
 import { forUser, messageOf } from "../base/errors.ts";
 import { type Disposable, timeout, toDisposable } from "../base/lifecycle.ts";
+import { type SavedScreen, SCREEN_EXTRA } from "../base/session-config.ts";
 import { line, notice, question, sizeText, status as statusText } from "../base/text.ts";
 import type { Core } from "./core.ts";
 import type { Session } from "./session.ts";
@@ -76,7 +77,9 @@ export class Save implements Disposable {
       await session.machine.stop();
       const state = await session.machine.saveState();
       if (state.byteLength > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.byteLength)));
-      await core.store.save({ state, config }, { answered });
+      // Taken once the machine has stopped: the terminal then holds all the guest wrote.
+      const screen = await this.screenOf(session);
+      await core.store.save({ state, config }, { answered, ...(screen ? { extras: { [SCREEN_EXTRA]: screen } } : {}) });
       this.lastAnswered = answered;
       saved = true;
       core.storeChanged();
@@ -123,6 +126,16 @@ export class Save implements Disposable {
     return Promise.race([answer, late]).finally(() => limit?.dispose());
   }
 
+  /** The terminal as the user sees it, to resume where they left; a session saves without it if it cannot be read. */
+  private async screenOf(session: Session): Promise<SavedScreen | undefined> {
+    try {
+      return await session.screen?.save();
+    } catch (err) {
+      console.warn("terminal not saved with the session", err);
+      return undefined;
+    }
+  }
+
   /** Asks once for persistent storage; resolves true when granted or already asked. */
   private askPersistence(): Promise<boolean> {
     if (this.persistRequest) return Promise.resolve(true);
@@ -153,14 +166,18 @@ export class Save implements Disposable {
     const { phase } = core;
     if (!core.allows("reset") || !("session" in phase)) return;
     const { session } = phase;
-    const yes = await core.host.ask({
-      text: question.reset,
+    // A machine whose guest is up can be saved, and so exported, first.
+    const canExport = core.allows("save");
+    const answer = await core.host.choose({
+      text: question.reset + (core.kept.length > 1 ? question.resetPrevious : ""),
       yes: question.resetYes,
       no: question.keep,
       destructive: true,
+      ...(canExport ? { extra: question.exportFirst } : {}),
     });
+    if (answer === "extra") return this.exportFirst(session);
     // A save may have begun while the question was up.
-    if (!yes || !core.allows("reset") || core.session !== session) return;
+    if (answer !== "yes" || !core.allows("reset") || core.session !== session) return;
     const now = core.phase;
     core.phase = { kind: "discarded", session, ready: now.kind === "discarded" ? now.ready : core.isInUse(session) };
     session.machine.destroy();
@@ -173,6 +190,19 @@ export class Save implements Disposable {
       return;
     }
     core.host.reload();
+  }
+
+  /**
+   * "Exportar primeiro": the machine saved as it runs (a paused one is saved
+   * already), handed over as a file, then the question again.
+   */
+  private async exportFirst(session: Session): Promise<void> {
+    const { core } = this;
+    if (core.isIn("running", session)) await this.onSave();
+    // A save that failed has said why in the terminal; the machine runs on.
+    if (!core.isIn("paused", session)) return;
+    await core.exportLatest();
+    await this.onReset();
   }
 
   dispose(): void {

@@ -4,8 +4,9 @@
 // It follows the store and the machine lock on every page of the app: a save
 // or a discard in another page, or that page closing, updates this one.
 import { AppError, messageOf } from "../base/errors.ts";
-import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
-import { message, question, savedSession as text } from "../base/text.ts";
+import { type Disposable, DisposableStore, listen, MutableDisposable, timeout } from "../base/lifecycle.ts";
+import { isSavedScreen, SCREEN_EXTRA } from "../base/session-config.ts";
+import { message, question, RECENT_SAVE_MS, savedSession as text } from "../base/text.ts";
 import type { StoreChanges } from "../store/changes.ts";
 import { machineFileName, readMachineFile, writeMachineFile } from "../store/machine-file.ts";
 import { keptBeside, type SavedSession } from "../store/snapshots.ts";
@@ -28,6 +29,7 @@ function cardElements(doc: Document) {
     showPrevious: byId<HTMLButtonElement>(doc, "show-previous"),
     previousDetail: byId(doc, "previous-detail"),
     import: byId<HTMLButtonElement>(doc, "import"),
+    importNote: byId(doc, "import-note"),
     importCancel: byId<HTMLButtonElement>(doc, "import-cancel"),
     importFile: byId<HTMLInputElement>(doc, "import-file"),
     /** "Exportar máquina" on the machine screen, while the machine is the one saved. */
@@ -49,10 +51,14 @@ export class SavedSessions implements Disposable {
   private moving = false;
   /** Stops the import under way, while it can still be stopped ("Cancelar"). */
   private cancelImport: AbortController | undefined;
-  /** The outcome of the latest export or import from the setup screen. */
+  /** The outcome of the latest export from the setup screen, beside its button. */
   private told = "";
+  /** The outcome of the latest import, beside its button. */
+  private imported = "";
   /** The first reading of the store; later ones follow changes. */
   readonly probe: Promise<void>;
+  /** A save time shown as how long ago is shown again as it ages. */
+  private readonly aging = new MutableDisposable();
 
   constructor(
     private readonly core: Core,
@@ -96,6 +102,7 @@ export class SavedSessions implements Disposable {
       this.owned.add(changes);
       this.owned.add(changes.watch(() => void this.refresh()));
     }
+    core.exportLatest = () => this.onExport();
     // "Continuar": the running machine is no longer the one saved.
     this.owned.add(core.onRunAgain(() => this.render()));
     this.probe = this.refresh();
@@ -137,9 +144,15 @@ export class SavedSessions implements Disposable {
     for (const button of [el.resume, el.resumePrevious, card.import]) button.disabled = this.elsewhere;
     card.exportSaved.disabled = this.moving;
     card.importCancel.hidden = this.cancelImport === undefined;
+    card.importNote.textContent = this.imported;
+    card.importNote.hidden = this.imported === "";
+    this.aging.value = undefined;
     if (!latest) return;
+    const now = new Date();
+    const recent = this.sessions.some((s) => s.savedAt !== null && now.getTime() - s.savedAt < RECENT_SAVE_MS);
+    if (recent) this.aging.value = timeout(() => this.render(), AGING_MS);
     card.user.textContent = latest.config.username;
-    card.detail.textContent = text.detail(latest.config.memory, when(latest));
+    card.detail.textContent = text.detail(latest.config.memory, when(latest), now);
     const failed = this.failed === latest.id || latest.broken;
     const hasPrevious = previous !== undefined;
     const note = failed
@@ -151,7 +164,7 @@ export class SavedSessions implements Disposable {
     el.resumePrevious.hidden = !offered;
     card.previousDetail.hidden = !offered;
     card.previousDetail.textContent = previous
-      ? text.previous(previous.config.username, previous.config.memory, when(previous))
+      ? text.previous(previous.config.username, previous.config.memory, when(previous), now)
       : "";
     card.showPrevious.hidden = previous === undefined || offered;
   }
@@ -168,21 +181,27 @@ export class SavedSessions implements Disposable {
     try {
       const snapshot = await core.store.load();
       if (!snapshot) return done();
+      const screen = snapshot.extras[SCREEN_EXTRA];
       const file = await writeMachineFile({
         config: snapshot.config,
         savedAt: snapshot.session.savedAt,
         state: snapshot.state,
+        ...(isSavedScreen(screen) && { screen }),
       });
       const name = machineFileName(snapshot.config.username, new Date(snapshot.session.savedAt ?? Date.now()));
       core.host.download(name, file);
       this.tell(text.exported(name));
       done();
+      if (onSetup) core.succeeded();
     } catch (err) {
-      if (onSetup) core.fail(err);
-      else core.notice.show(messageOf(err));
+      if (onSetup) {
+        core.fail(err);
+        this.told = messageOf(err);
+      } else core.notice.show(messageOf(err));
     } finally {
       this.moving = false;
       this.render();
+      if (onSetup) this.card.note.scrollIntoView?.({ block: "nearest" });
     }
   }
 
@@ -194,6 +213,7 @@ export class SavedSessions implements Disposable {
     core.phase = { kind: "opening" };
     this.moving = true;
     this.told = "";
+    this.imported = "";
     const stop = new AbortController();
     this.cancelImport = stop;
     this.render();
@@ -225,28 +245,34 @@ export class SavedSessions implements Disposable {
       this.render();
       await core.store.save(
         { state: machine.state, config: machine.config },
-        machine.savedAt === null ? {} : { savedAt: machine.savedAt },
+        {
+          ...(machine.savedAt !== null && { savedAt: machine.savedAt }),
+          ...(machine.screen && { extras: { [SCREEN_EXTRA]: machine.screen } }),
+        },
       );
       this.failed = undefined;
       this.previousAsked = false;
-      this.tell(text.imported(machine.config.username));
+      this.imported = text.imported(machine.config.username);
       core.storeChanged();
       step.done();
+      core.succeeded();
     } catch (err) {
       if (stop.signal.aborted) {
-        this.tell(text.importCancelled);
+        this.imported = text.importCancelled;
         step.done();
-      } else if (err instanceof AppError) {
-        core.fail(err);
       } else {
         // The browser's own failure to read the file (it went away, or cannot be read) says nothing a user can act on.
-        core.fail(new AppError(message.fileNotRead(file.name), { cause: err }));
+        const failure = err instanceof AppError ? err : new AppError(message.fileNotRead(file.name), { cause: err });
+        core.fail(failure);
+        this.imported = messageOf(failure);
       }
     } finally {
       if (core.phase.kind === "opening") core.phase = { kind: "idle" };
       this.moving = false;
       this.cancelImport = undefined;
       this.render();
+      // Beside the button that was pressed, where the thumb is.
+      if (this.imported) this.card.importNote.scrollIntoView?.({ block: "nearest" });
     }
   }
 
@@ -284,9 +310,13 @@ export class SavedSessions implements Disposable {
   }
 
   dispose(): void {
+    this.aging.dispose();
     this.owned.dispose();
   }
 }
+
+/** How often a save time shown as how long ago is brought up to date. */
+const AGING_MS = 10_000;
 
 /** When it was saved; a time no date can show (kept by an older version's import) reads as unknown. */
 function when(session: SavedSession): Date | null {

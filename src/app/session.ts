@@ -6,6 +6,7 @@
 import { type Disposable, DisposableStore, timeout, toDisposable } from "../base/lifecycle.ts";
 import { terminalText } from "../base/names.ts";
 import { PacedInput } from "../console/paced-input.ts";
+import type { TerminalScreen } from "../console/screen.ts";
 import { SerialOutput } from "../console/serial-output.ts";
 import type { FitAddonLike, TerminalWidget } from "../console/terminal.ts";
 import type { GuestControl } from "../guest/control.ts";
@@ -41,6 +42,8 @@ export class Session implements Disposable {
   acceptsInput: () => boolean = () => true;
   /** Reasons the user's input waits now (the guest waits for a file from the network): while any, it queues. */
   readonly holds = new Set<string>();
+  /** Where a line of the app's own goes while a full-screen program owns the terminal (the page's notice). */
+  aside: ((text: string) => void) | undefined;
   private readonly owned = new DisposableStore();
   /** The hold the user's input waits for, if any (holdInput). */
   private heldBy: object | undefined;
@@ -49,8 +52,10 @@ export class Session implements Disposable {
     readonly machine: Machine,
     readonly term: TerminalWidget,
     readonly fit: FitAddonLike,
+    /** The terminal's screen as saved with the machine and drawn back on a resume, where the page has it. */
+    readonly screen?: TerminalScreen,
   ) {
-    this.output = new SerialOutput(term);
+    this.output = new SerialOutput(term, screen);
     this.input = new PacedInput(
       (bytes) => machine.sendSerial(bytes),
       () => this.heldBy === undefined && this.holds.size === 0 && this.acceptsInput(),
@@ -94,15 +99,23 @@ export class Session implements Disposable {
    * A line feed in it (a message over two lines) ends the line, as the
    * terminal needs it: with a carriage return. Its other controls show
    * escaped: what it carries (a name, a path, another component's message)
-   * never runs as a terminal command.
+   * never runs as a terminal command. At a shell the shell's prompt is drawn
+   * again under it; a full-screen program (nano, vim) owns its screen and
+   * would not redraw it: there the line goes aside.
    */
   line(text: string): void {
-    if (!this.isDisposed) this.output.line(terminalText(text).replace(/\r?\n/g, "\r\n"));
+    if (this.isDisposed) return;
+    const shown = terminalText(text).replace(/\r?\n/g, "\r\n");
+    if (this.screen?.fullScreen && this.aside) this.aside(text.trim());
+    else this.output.line(shown);
   }
 
-  /** A line with the app's own terminal sequences in it (the welcome's bold); never a text from outside. */
+  /**
+   * A line with the app's own terminal sequences in it (the welcome's bold);
+   * never a text from outside. The shell's own prompt follows it.
+   */
   styledLine(text: string): void {
-    if (!this.isDisposed) this.output.line(text);
+    if (!this.isDisposed) this.output.line(text, false);
   }
 
   dispose(): void {

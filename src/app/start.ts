@@ -3,7 +3,9 @@
 // here, switch to the machine screen and end once: in the user's shell, or in
 // one failure that brings the setup screen back.
 import { AppError, componentMessage, FileLoadError } from "../base/errors.ts";
+import { SCREEN_EXTRA } from "../base/session-config.ts";
 import { line, message, question, status as statusText } from "../base/text.ts";
+import { isSavedScreen } from "../console/screen.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
 import { DISK_FLOOR_BYTES, diskCapacity, MIB, machineSettings } from "../machine/settings.ts";
@@ -134,11 +136,14 @@ export class Start {
     const term = deps.terminals.createTerminal({ ...TERMINAL_OPTIONS, fontSize: core.fontSize.value });
     const fit = deps.terminals.createFit();
     term.loadAddon(fit);
+    const screen = deps.terminals.createScreen?.();
+    if (screen) term.loadAddon(screen);
     term.open(el.terminal);
     if (term.textarea) quietKeyboard(term.textarea);
     fit.fit();
     const machine = deps.createMachine(machineSettings(memory, deps.assetBase, this.diskBytes));
-    const session = new Session(machine, term, fit);
+    const session = new Session(machine, term, fit, screen);
+    session.aside = (text) => core.notice.show(text);
     core.live.value = session;
     if (deps.createControl) session.control = session.add(deps.createControl(machine));
     core.sessionOpened(session);
@@ -206,6 +211,24 @@ export class Start {
       .finally(() => core.storeChanged({ resumeFailed: id }));
   }
 
+  /**
+   * Draws the saved terminal back, at the size it was saved at, then fits it;
+   * the guest hears the size once ready, so a program that finds it changed
+   * redraws itself. False when there was none to draw (a session saved
+   * before terminals were kept) or it could not be drawn.
+   */
+  private async drawBack(session: Session, saved: unknown): Promise<boolean> {
+    const { screen } = session;
+    if (!screen || !isSavedScreen(saved)) return false;
+    try {
+      await screen.restore(saved, () => this.core.refit());
+      return true;
+    } catch (err) {
+      console.warn("saved terminal not drawn back", err);
+      return false;
+    }
+  }
+
   private async restore(session: Session, snapshot: StoredSnapshot): Promise<void> {
     const { core } = this;
     const { config } = snapshot;
@@ -220,8 +243,12 @@ export class Start {
     } catch (err) {
       throw new SnapshotRefused(componentMessage(message.snapshotNotRestorable, "emulator", err), { cause: err });
     }
+    // The terminal as it was, before the guest runs again: nothing waits for a key to show.
+    const drawn = await this.drawBack(session, snapshot.extras[SCREEN_EXTRA]);
+    if (!core.isStarting(session)) return;
     core.becomeReady(session, config);
-    session.line(line.restored);
+    // At a shell under the screen drawn back; beside a full-screen program, which owns its screen.
+    session.line(drawn ? "\r\n" + line.restored : line.restored);
     await machine.run();
     core.ranAgainWithGuestUp(session);
     core.currentConfig = { username: config.username, memory: config.memory };

@@ -19,6 +19,7 @@ export function sizeText(bytes: number): string {
 }
 
 export const status = {
+  off: "Desligada",
   starting: "Inicializando Alpine…",
   restoring: "Restaurando…",
   ready: (username: string) => `Alpine · ${username}`,
@@ -78,13 +79,20 @@ export const setupNotice = {
 
 export const question = {
   reset: "Descartar a VM atual e a sessão salva? Os arquivos dentro da VM serão apagados.",
+  /** Said after `reset` when a session from before the latest is kept too. */
+  resetPrevious: "\n\nA sessão anterior, salva antes dela, também será apagada.",
   resetYes: "Descartar",
+  exportFirst: "Exportar primeiro",
   replaceByNew: (name: string) => `Criar uma VM nova substitui a sessão salva de ${name}. Continuar?`,
   replaceByNewYes: "Criar VM nova",
   replaceByImport: (imported: string, saved: string) =>
     `Importar a máquina de ${imported} substitui a sessão salva de ${saved}. Continuar?`,
   replaceByImportYes: "Importar",
   keep: "Cancelar",
+  /** "Root" while a full-screen program (nano, vim, less…) is in front. */
+  rootInProgram:
+    "Um programa ocupa a tela (nano, vim, less…): “Root” digitaria su - e Enter dentro dele. Feche o programa antes, ou digite assim mesmo.",
+  rootInProgramYes: "Digitar assim mesmo",
   /** Before a link from the guest's output opens; the address's parts follow, under `link`. */
   openLink: "Abrir este endereço no navegador?",
   download: (name: string, size: string) => `Baixar ${shownName(name)} (${size}) da VM?`,
@@ -111,10 +119,10 @@ export const answer = {
 
 /** The saved session on the setup screen, and the machine file's outcomes. */
 export const savedSession = {
-  detail: (memory: number, savedAt: Date | null) =>
-    `· ${memory} MB · ${savedAt ? `salva em ${dayAndTime(savedAt)}` : "salva por uma versão anterior do app"}`,
-  previous: (username: string, memory: number, savedAt: Date | null) =>
-    `Anterior: ${username} ${savedSession.detail(memory, savedAt)}`,
+  detail: (memory: number, savedAt: Date | null, now = new Date()) =>
+    `· ${memory} MB · ${savedAt ? `salva ${whenSaved(savedAt, now)}` : "salva por uma versão anterior do app"}`,
+  previous: (username: string, memory: number, savedAt: Date | null, now = new Date()) =>
+    `Anterior: ${username} ${savedSession.detail(memory, savedAt, now)}`,
   resumeFailed: (hasPrevious: boolean) =>
     `Esta sessão não pôde ser retomada. ${hasPrevious ? "Você pode retomar a sessão anterior, salva antes dela." : "Crie uma VM nova abaixo, ou importe uma máquina exportada antes."}`,
   notAnswered: (hasPrevious: boolean) =>
@@ -131,10 +139,20 @@ export const savedSession = {
     `Máquina de ${username} importada. Toque em “Retomar sessão salva →” para continuar de onde ela parou.`,
 };
 
-/** "25/12/2026 às 16:05", in the phone's time. */
-function dayAndTime(date: Date): string {
+/** Within this of now, a save time reads as how long ago ("há 2 min"). */
+export const RECENT_SAVE_MS = 60 * 60 * 1000;
+
+/**
+ * "agora mesmo", "há 40 s", "há 2 min" within the hour; "em 25/12/2026 às 16:05:09" (the
+ * phone's time) before: two saves of the same minute are told apart.
+ */
+function whenSaved(date: Date, now: Date): string {
+  const ago = now.getTime() - date.getTime();
+  if (ago >= 0 && ago < 5_000) return "agora mesmo";
+  if (ago >= 0 && ago < 60_000) return `há ${Math.floor(ago / 1000)} s`;
+  if (ago >= 0 && ago < RECENT_SAVE_MS) return `há ${Math.floor(ago / 60_000)} min`;
   const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `em ${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 /** Whose own message stands under ours, for a failure of a component the app runs on. */
@@ -168,6 +186,8 @@ export const message = {
   scriptNotWritten: (reason: string) =>
     `Não foi possível gravar a configuração inicial na VM (${reason}). Tente de novo.`,
   storeFailed: "Não foi possível salvar a sessão.",
+  stateNotSaved:
+    "O emulador não conseguiu gerar o estado da VM para salvar. A VM continua ativa; apague arquivos nela e tente de novo.",
   saveNotReadBack:
     "A sessão foi gravada, mas não pôde ser lida de volta inteira; a sessão salva anterior foi mantida. Libere espaço no aparelho e tente de novo.",
   fileTooBig: (name: string) =>
@@ -218,6 +238,9 @@ export const controls = {
   selectionMenu: "Texto selecionado",
   openLink: "Abrir",
   cancel: "Cancelar",
+  /** A password field's button: what a tap does. */
+  show: "Mostrar",
+  hide: "Ocultar",
 };
 
 /** The setup form's three tests, in their order: the first that fails says so in the error line. */

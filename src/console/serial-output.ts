@@ -4,14 +4,29 @@
 // themselves, so the bytes of one turn of the event loop go in as one write,
 // in their order. The widget decodes UTF-8 across writes, so a character split
 // between turns still shows once.
+//
+// A line of the app's own goes in between, on a line of its own; at a shell,
+// the line the cursor was on (its prompt and what was typed) is drawn again
+// under it, so the shell is not left with no prompt. That line is read from
+// the widget once it has drawn everything before it; meanwhile the guest's
+// bytes wait, so they still come after.
+import type { TerminalScreen } from "./screen.ts";
 import type { TerminalWidget } from "./terminal.ts";
+
+type Pending = Uint8Array | { line: string; prompt: boolean };
 
 export class SerialOutput {
   private buffer = new Uint8Array(4096);
   private length = 0;
   private scheduled = false;
+  /** What came while a line waits for the widget, in order. */
+  private readonly pending: Pending[] = [];
+  private waiting = false;
 
-  constructor(private readonly term: Pick<TerminalWidget, "write">) {}
+  constructor(
+    private readonly term: Pick<TerminalWidget, "write">,
+    private readonly screen?: Pick<TerminalScreen, "drawn" | "cursorLine">,
+  ) {}
 
   readonly byte = (value: number): void => {
     if (this.length === this.buffer.length) {
@@ -26,17 +41,40 @@ export class SerialOutput {
     }
   };
 
-  /** The app's own text, after every byte that came before it. */
-  line(text: string): void {
+  /**
+   * The app's own text, after every byte that came before it; with `prompt`,
+   * the cursor's line drawn again after it.
+   */
+  line(text: string, prompt = true): void {
     this.flush();
-    this.term.write(text + "\r\n");
+    this.put({ line: text, prompt: prompt && this.screen !== undefined });
   }
 
   readonly flush = (): void => {
     this.scheduled = false;
     if (this.length === 0) return;
     // The widget may parse later; it gets its own copy.
-    this.term.write(this.buffer.slice(0, this.length));
+    this.put(this.buffer.slice(0, this.length));
     this.length = 0;
   };
+
+  private put(item: Pending): void {
+    if (this.waiting) this.pending.push(item);
+    else if (item instanceof Uint8Array) this.term.write(item);
+    else if (item.prompt) this.promptAfter(item.line);
+    else this.term.write(item.line + "\r\n");
+  }
+
+  private promptAfter(text: string): void {
+    const screen = this.screen;
+    if (!screen) return;
+    this.waiting = true;
+    void screen.drawn().then(() => {
+      this.term.write(text + "\r\n" + screen.cursorLine());
+      this.waiting = false;
+      for (let next = this.pending.shift(); next; next = this.waiting ? undefined : this.pending.shift()) {
+        this.put(next);
+      }
+    });
+  }
 }

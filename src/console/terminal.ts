@@ -3,6 +3,7 @@
 import type { ITerminalAddon, ITerminalOptions } from "@xterm/xterm";
 import { controls } from "../base/text.ts";
 import type { LinkDeps } from "./links.ts";
+import type { TerminalScreen } from "./screen.ts";
 import type { SelectionActions } from "./touch-select.ts";
 
 export interface TerminalWidget {
@@ -40,6 +41,8 @@ export interface ConsoleParts {
 export interface TerminalFactory {
   createTerminal(options: ITerminalOptions): TerminalWidget;
   createFit(): FitAddonLike;
+  /** What saves and draws back the terminal's screen; tests may give none (a session then resumes on a blank one). */
+  createScreen?(): TerminalScreen;
   /** The add-ons for touch, links and character widths, loaded once the terminal is open; tests may give none. */
   createAddons?(parts: ConsoleParts): ITerminalAddon[];
 }

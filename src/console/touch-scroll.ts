@@ -1,23 +1,33 @@
 // A swipe's effect on the terminal. On the normal screen it moves the
 // scrollback with the finger and, after a flick, runs on and slows. A program
-// on the alternate screen (vim, less, top) has no scrollback: xterm would turn
-// a mouse wheel there into arrow keys, which a swipe must never send, so the
-// swipe does nothing, unless the program asked for the mouse, wheel included;
-// then it gets wheel reports, as from a touchpad.
+// on the alternate screen (less, man, nano, git log) has no scrollback: there
+// the swipe sends the cursor keys, one per row the finger moved, with the same
+// run after a flick, as phone terminals do; a program that asked for the mouse,
+// wheel included (vim, htop), gets wheel reports instead, as from a touchpad.
 import type { Terminal } from "@xterm/xterm";
 import type { Disposable } from "../base/lifecycle.ts";
 import { flingDistance, flingDone } from "./gesture.ts";
 
-export type ScrollTerminal = Pick<Terminal, "rows" | "buffer" | "modes" | "scrollLines" | "element">;
+export type ScrollTerminal = Pick<Terminal, "rows" | "buffer" | "modes" | "scrollLines" | "element" | "input">;
 
-/** What a swipe moves: the scrollback, the program's wheel (it asked for the mouse), or nothing. */
-export type SwipeTarget = "scrollback" | "wheel" | "none";
+/** What a swipe moves: the scrollback, the program's wheel (it asked for the mouse), or its cursor keys. */
+export type SwipeTarget = "scrollback" | "wheel" | "keys";
 
 export function swipeTarget(term: Pick<Terminal, "buffer" | "modes">): SwipeTarget {
   // X10 reports button presses only, never the wheel.
   const mouse = term.modes.mouseTrackingMode;
   if (mouse !== "none" && mouse !== "x10") return "wheel";
-  return term.buffer.active.type === "alternate" ? "none" : "scrollback";
+  return term.buffer.active.type === "alternate" ? "keys" : "scrollback";
+}
+
+/**
+ * The keys for `count` rows (positive: later lines, the finger going up):
+ * down or up, in the form the program asked for (application cursor keys
+ * send ESC O, as the terminal's own arrow keys then do).
+ */
+export function swipeKeys(count: number, applicationCursorKeys: boolean): string {
+  const key = (applicationCursorKeys ? "\x1bO" : "\x1b[") + (count > 0 ? "B" : "A");
+  return key.repeat(Math.abs(count));
 }
 
 export class TouchScroll implements Disposable {
@@ -70,7 +80,11 @@ export class TouchScroll implements Disposable {
   /** Moves by `count` rows (positive: later lines); false once there is nowhere further to go. */
   private rows(count: number, x: number, y: number): boolean {
     const target = swipeTarget(this.term);
-    if (target === "none") return false;
+    if (target === "keys") {
+      // As typed input: the page's input gate and pacing hold for it as for any key.
+      this.term.input(swipeKeys(count, this.term.modes.applicationCursorKeysMode), false);
+      return true;
+    }
     if (target === "wheel") {
       this.wheel(count, x, y);
       return true;

@@ -3,8 +3,11 @@
 // (validation.ts) is the caller's to show in the error line. The browser's
 // own bubbles are off (the form is `novalidate`): they speak the browser's
 // language, point at one field at a time and never go away by themselves.
+// The phone keyboard's Enter goes to the next field until the last, whose
+// Enter starts the machine; each password can be shown to check it.
 
 import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
+import { controls } from "../base/text.ts";
 import { checkField, checkSetup, firstRefusal, type SetupField, type SetupInput } from "./validation.ts";
 
 export type SetupFields = Record<SetupField, HTMLInputElement>;
@@ -15,12 +18,45 @@ export class SetupForm implements Disposable {
   private readonly shown = new Set<SetupField>();
 
   constructor(private readonly fields: SetupFields) {
+    const order = Object.values(fields);
     for (const field of Object.keys(fields) as SetupField[]) {
+      const input = fields[field];
       this.owned.add(
-        listen(fields[field], "input", () => {
-          if (this.shown.has(field)) this.show(field, checkField(field, fields[field].value));
+        listen(input, "input", () => {
+          if (this.shown.has(field)) this.show(field, checkField(field, input.value));
         }),
       );
+      const next = order[order.indexOf(input) + 1];
+      if (next && input.getAttribute("enterkeyhint") === "next") {
+        this.owned.add(
+          listen(input, "keydown", (event) => {
+            if (event.key !== "Enter" || event.isComposing) return;
+            event.preventDefault();
+            next.focus();
+          }),
+        );
+      }
+      const reveal = input.ownerDocument.querySelector<HTMLButtonElement>(`[data-reveal="${input.id}"]`);
+      if (reveal) this.owned.add(listen(reveal, "click", () => this.reveal(input, reveal, input.type === "password")));
+    }
+  }
+
+  /** Shows or masks a password; its button says what the next tap does. */
+  private reveal(input: HTMLInputElement, button: HTMLButtonElement, shown: boolean): void {
+    input.type = shown ? "text" : "password";
+    button.textContent = shown ? controls.hide : controls.show;
+    const label = button.getAttribute("aria-label") ?? "";
+    button.setAttribute(
+      "aria-label",
+      label.replace(shown ? controls.show : controls.hide, shown ? controls.hide : controls.show),
+    );
+  }
+
+  /** Every password masked again (a start takes them, and no one should read them over a shoulder afterwards). */
+  maskAll(): void {
+    for (const input of Object.values(this.fields)) {
+      const button = input.ownerDocument.querySelector<HTMLButtonElement>(`[data-reveal="${input.id}"]`);
+      if (button && input.type === "text") this.reveal(input, button, false);
     }
   }
 
@@ -37,7 +73,10 @@ export class SetupForm implements Disposable {
     };
     const problems = checkSetup(input);
     for (const field of Object.keys(this.fields) as SetupField[]) this.show(field, problems[field] ?? null);
-    if (Object.keys(problems).length === 0) return { input, refusal: null };
+    if (Object.keys(problems).length === 0) {
+      this.maskAll();
+      return { input, refusal: null };
+    }
     return { input: null, refusal: firstRefusal(input, problems) };
   }
 

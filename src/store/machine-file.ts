@@ -10,11 +10,14 @@
 //   24+H    P     the emulator's saved state, gzip
 //   24+H+P  32    SHA-256 of every byte before it
 //
-// The header is a JSON object: { config, savedAt, blobs, stateBytes, diskBytes }.
+// The header is a JSON object: { config, savedAt, blobs, stateBytes, diskBytes, screen }.
 // The blob list is the one the state's JSON block names. `diskBytes` (the
 // guest disk's capacity) came later: without it the largest disk any version
-// made is assumed. A reader ignores members it does not know, so later
-// versions add theirs beside these and older apps still read the file.
+// made is assumed. `screen` (the terminal as the user left it: rows, cols
+// and what draws it) came later too, and only while the header stays within
+// what every version reads; a file without one resumes on a blank terminal.
+// A reader ignores members it does not know, so later versions add theirs
+// beside these and older apps still read the file.
 //
 // A file is read in pieces, never whole: the fixed part and the header first
 // (a file picked by mistake is refused after 24 bytes), then the digest over
@@ -24,7 +27,7 @@
 
 import { sha256 } from "../base/digest.ts";
 import { AppError } from "../base/errors.ts";
-import type { SessionConfig } from "../base/session-config.ts";
+import { isSavedScreen, type SavedScreen, type SessionConfig } from "../base/session-config.ts";
 import { machineFile as text } from "../base/text.ts";
 import { DISK_CEILING_BYTES, MIB, VGA_MEMORY_BYTES } from "../machine/settings.ts";
 import { BLOB_NAME, blobsNamedBy, STATE_HEADER_BYTES, STATE_MAGIC } from "./state-blobs.ts";
@@ -61,6 +64,8 @@ export interface MachineFileContent {
   /** The blobs the state names, sorted. */
   blobs: string[];
   state: ArrayBuffer;
+  /** The terminal as the user left it, when the file carries it. */
+  screen?: SavedScreen | undefined;
 }
 
 export type MachineFileRefusal = "not-ours" | "truncated" | "altered" | "newer" | "invalid" | "too-big" | "unservable";
@@ -87,15 +92,19 @@ export async function writeMachineFile(machine: Omit<MachineFileContent, "blobs"
   const blobs = blobsNamedBy(machine.state);
   if (!blobs) throw new MachineFileError("invalid", text.invalid);
   const diskBytes = stateFacts(machine.state)?.diskBytes;
-  const header = new TextEncoder().encode(
-    JSON.stringify({
-      config: { username: machine.config.username, memory: machine.config.memory },
-      savedAt: machine.savedAt,
-      blobs,
-      stateBytes: machine.state.byteLength,
-      ...(diskBytes !== undefined && { diskBytes }),
-    }),
-  );
+  const members = {
+    config: { username: machine.config.username, memory: machine.config.memory },
+    savedAt: machine.savedAt,
+    blobs,
+    stateBytes: machine.state.byteLength,
+    ...(diskBytes !== undefined && { diskBytes }),
+  };
+  const encode = (value: object) => new TextEncoder().encode(JSON.stringify(value));
+  const { screen } = machine;
+  const withScreen =
+    screen && encode({ ...members, screen: { rows: screen.rows, cols: screen.cols, data: screen.data } });
+  // A header past what every version reads would make the file unreadable to them: the terminal stays out.
+  const header = withScreen && withScreen.length <= MAX_HEADER_BYTES ? withScreen : encode(members);
   const packed = await pipe(machine.state, new CompressionStream("gzip"));
   const body = new Uint8Array(FIXED_BYTES + header.length + packed.length + DIGEST_BYTES);
   body.set(MAGIC, 0);
@@ -203,7 +212,13 @@ export async function readMachineFile(source: Blob | Uint8Array, options: ReadOp
   if (!named || named.some((b) => !header.blobs.includes(b))) refuse("invalid", text.invalid);
   const missing = await options.missingBlobs(facts.blobs, signal);
   if (missing.length > 0) refuse("unservable", text.unservable(missing.length));
-  return { config: header.config, savedAt: header.savedAt, blobs: header.blobs, state };
+  return {
+    config: header.config,
+    savedAt: header.savedAt,
+    blobs: header.blobs,
+    state,
+    ...(header.screen && { screen: header.screen }),
+  };
 }
 
 /**
@@ -233,6 +248,7 @@ interface Header {
   blobs: string[];
   stateBytes: number;
   diskBytes: number | undefined;
+  screen: SavedScreen | undefined;
 }
 
 /** A whole number from `low` to `high`. */
@@ -271,6 +287,8 @@ function parseHeader(bytes: Uint8Array): Header | undefined {
     blobs: h.blobs as string[],
     stateBytes: h.stateBytes as number,
     diskBytes: h.diskBytes,
+    // Only a terminal of ours: anything else there is left out, and the machine resumes on a blank one.
+    screen: isSavedScreen(h.screen) ? { rows: h.screen.rows, cols: h.screen.cols, data: h.screen.data } : undefined,
   };
 }
 

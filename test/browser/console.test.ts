@@ -110,12 +110,14 @@ describe("the key bar with the real guest", () => {
     const expected =
       "\x1b\t\x03\x04\x1b[A\x1b[B\x1b[D\x1b[C" +
       "\x1b[H\x1b[F\x1b[5~\x1b[6~|/-~" +
+      "\x1bOP\x1b[21~\x1b[24~" +
       "\x1b\x1b[D" +
       "\x01\x1b[1;5A" +
       "c";
     const bytes = await guestBytes(expected.length, "K1", async () => {
       await tap("Esc", "Tab", "Ctrl+C", "Ctrl+D", "↑", "↓", "←", "→");
       await tap("Home", "End", "PgUp", "PgDn", "|", "/", "-", "~");
+      await tap("F1", "F10", "F12");
       await tap("Alt", "←");
       await tap("Ctrl", "Ctrl");
       expect(await ctrl.getAttribute("aria-pressed")).toBe("true");

@@ -196,7 +196,9 @@ describe("a swipe on the terminal", () => {
   });
 
   it.each([
-    ["a program on the alternate screen gets nothing", "", /^$/],
+    // The finger down shows earlier lines (up keys), then up later ones (down keys).
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: cursor keys start with ESC
+    ["a program on the alternate screen gets the cursor keys, one per row", "", /^(\x1b\[A){5,}(\x1b\[B){5,}$/],
     [
       "a program that asked for the mouse gets wheel reports only",
       "\\033[?1000h\\033[?1006h",
@@ -220,6 +222,38 @@ describe("a swipe on the terminal", () => {
     expect(input).toMatch(expected);
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await view()).type).toBe("normal");
+  });
+});
+
+describe("a swipe in less", () => {
+  it("on a 200-line file moves its first visible line, and q leaves it", async () => {
+    await run("seq 1 200 | sed 's/^/linha /' > /tmp/l200", "SEQ200_FIM");
+    await page.keyboard.insertText("less /tmp/l200");
+    await page.keyboard.press("Enter");
+    await waitForTerminal(page, /^linha 1$/m, 60_000);
+    const firstLine = () =>
+      page.evaluate(() => {
+        type Term = {
+          buffer: { active: { type: string; getLine(i: number): { translateToString(t: boolean): string } } };
+        };
+        const t = (window as unknown as { toviController: { terminal(): Term } }).toviController.terminal();
+        return { type: t.buffer.active.type, text: t.buffer.active.getLine(0)?.translateToString(true) };
+      });
+    try {
+      expect(await firstLine()).toEqual({ type: "alternate", text: "linha 1" });
+      await swipe(await screenPoint(0.5, 0.8), -150, 10, 20, 300);
+      await expect.poll(async () => (await firstLine()).text, { timeout: 10_000 }).not.toBe("linha 1");
+      const moved = Number((await firstLine()).text?.split(" ")[1]);
+      expect(moved).toBeGreaterThan(5);
+      // Back down: earlier lines again.
+      await swipe(await screenPoint(0.5, 0.2), 150, 10, 20, 300);
+      await expect
+        .poll(async () => Number((await firstLine()).text?.split(" ")[1]), { timeout: 10_000 })
+        .toBeLessThan(moved);
+    } finally {
+      await page.keyboard.press("q");
+    }
+    await expect.poll(async () => (await firstLine()).type).toBe("normal");
   });
 });
 

@@ -87,7 +87,7 @@ describe("the saved session at phone size", () => {
     const { page } = await openPage(context, app.url());
     await page.locator("#resume").waitFor({ state: "visible" });
     expect(await page.locator("#saved-user").innerText()).toBe("maria");
-    expect(await page.locator("#saved-detail").innerText()).toBe("· 256 MB · salva em 24/12/2026 às 18:30");
+    expect(await page.locator("#saved-detail").innerText()).toBe("· 256 MB · salva em 24/12/2026 às 18:30:00");
     expect(await onScreen(page, "#resume")).toBe(true);
     // The first button on screen, and the one drawn as the main action.
     const buttons = await page.$$eval("#setup button", (all) =>
@@ -216,7 +216,8 @@ describe("the saved session at phone size", () => {
     expect(await again.locator("#resume-previous").isHidden()).toBe(true);
     await again.tap("#resume");
     await waitForStatus(again, "Erro", 120_000);
-    expect(await again.locator("#saved-note").innerText()).toBe(savedSession.resumeFailed(true));
+    // The note follows once the store has noted the failure.
+    await expect.poll(() => again.locator("#saved-note").innerText()).toBe(savedSession.resumeFailed(true));
     await again.locator("#resume-previous").waitFor({ state: "visible" });
     await again.tap("#resume-previous");
     await waitForStatus(again, "Alpine · caio", 120_000);
@@ -255,7 +256,7 @@ describe("the saved session at phone size", () => {
     await page.setInputFiles("#import-file", { name, mimeType: "application/octet-stream", buffer: file });
     await page.locator("#resume").waitFor({ state: "visible" });
     expect(await page.locator("#saved-user").innerText()).toBe("ana");
-    expect(await page.locator("#saved-note").innerText()).toBe(savedSession.imported("ana"));
+    expect(await page.locator("#import-note").innerText()).toBe(savedSession.imported("ana"));
     await page.tap("#resume");
     await waitForStatus(page, "Alpine · ana", 120_000);
     await pressEnter(page);
@@ -395,7 +396,7 @@ describe("the saved session at phone size", () => {
     await page.screenshot({ path: "/tmp/tovi-import-checking.png" });
     await cancel.tap();
     await page.waitForFunction(
-      (text) => document.getElementById("saved-note")?.textContent === text,
+      (text) => document.getElementById("import-note")?.textContent === text,
       savedSession.importCancelled,
     );
     expect(await cancel.isVisible()).toBe(false);

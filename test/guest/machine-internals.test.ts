@@ -12,10 +12,12 @@ import {
   rebootingCpuOf,
   settleSerialInput,
   sizedFilesystemOf,
+  stateOf,
   uartsOf,
   virtio9pOf,
 } from "../../src/machine/v86/internals.ts";
 import { loadedBootImages } from "../../src/machine/v86/reboot.ts";
+import { type Stateful, saveState } from "../../src/machine/v86/state.ts";
 import { yieldThroughChannel } from "../../src/machine/v86/yield.ts";
 import { requireImage } from "../support/node-machine.ts";
 
@@ -150,5 +152,97 @@ describe("v86 internals the app relies on", () => {
     const device = virtio9pOf(emulator);
     expect(device.fs).toBe((emulator as unknown as { fs9p: unknown }).fs9p);
     expect(device.virtqueue).toBe((device as unknown as { virtio: { queues: unknown[] } }).virtio.queues[0]);
+  });
+});
+
+describe("the machine's saved state, written by the app", () => {
+  /** The emulator's own writer of a state, over any object as its processor. */
+  const emulatorSave = (cpu: Stateful) =>
+    (Object.getPrototypeOf(loopOf(emulator)) as { save_state(this: { cpu: Stateful }): ArrayBuffer }).save_state.call({
+      cpu,
+    });
+  const same = (a: ArrayBuffer, b: ArrayBuffer) => Buffer.compare(new Uint8Array(a), new Uint8Array(b)) === 0;
+  // A device as the emulator's devices are: what it saves is what get_state returns.
+  const device = (...state: unknown[]): Stateful => ({ get_state: () => state });
+
+  it("is the emulator's own bytes for this machine, which the emulator restores as its own", async () => {
+    const cpu = stateOf(emulator);
+    // The processor's clock is read at each save: those few bytes differ between any two.
+    const first = new Uint8Array(await emulator.save_state());
+    const ours = new Uint8Array(saveState(cpu));
+    const again = new Uint8Array(await emulator.save_state());
+    const [, , total, infoBytes] = new Int32Array(first.buffer, 0, 4);
+    expect(ours.length).toBe(total);
+    expect(Buffer.compare(ours.subarray(0, 16 + infoBytes!), first.subarray(0, 16 + infoBytes!))).toBe(0);
+    const { buffer_infos: buffers } = JSON.parse(new TextDecoder().decode(first.subarray(16, 16 + infoBytes!))) as {
+      buffer_infos: Array<{ offset: number; length: number }>;
+    };
+    const start = (16 + infoBytes! + 3) & ~3;
+    const part = (bytes: Uint8Array, { offset, length }: { offset: number; length: number }) =>
+      bytes.subarray(start + offset, start + offset + length);
+    const steady = buffers.filter((b) => Buffer.compare(part(first, b), part(again, b)) === 0);
+    expect(steady.length).toBeGreaterThan(buffers.length - 3);
+    for (const b of steady) expect(Buffer.compare(part(ours, b), part(first, b))).toBe(0);
+    await emulator.restore_state(ours.buffer);
+    expect(
+      Buffer.compare(new Uint8Array(saveState(cpu)).subarray(0, 16 + infoBytes!), ours.subarray(0, 16 + infoBytes!)),
+    ).toBe(0);
+  });
+
+  it.each([
+    ["numbers, texts and nothing", device(0, -0, 1.5, -7, Number.NaN, null, undefined, true, "", 'a"b\\c\u0001\n')],
+    ["texts in any script", device("ação", "日本語", "emoji 🙂", "\ud800 alone", "\u2028")],
+    [
+      "holes",
+      device(
+        ...(() => {
+          const a: unknown[] = [1];
+          a[3] = 2;
+          return [a];
+        })(),
+      ),
+    ],
+    [
+      "raw buffers, views into larger ones included",
+      device(
+        new Uint8Array([1, 2, 3]),
+        new Int32Array([-1, 7]),
+        new Float64Array([0.5]),
+        new Uint16Array(new ArrayBuffer(16), 2, 3),
+      ),
+    ],
+    [
+      "maps",
+      device(
+        new Map<unknown, unknown>([
+          ["a", 1],
+          [2, new Map([["x", new Uint8Array(5)]])],
+        ]),
+      ),
+    ],
+    ["devices inside devices", device(device(device([1, [2, [3]]]), []), device())],
+  ])("is the emulator's own bytes for %s", (_, cpu) => {
+    expect(same(saveState(cpu), emulatorSave(cpu))).toBe(true);
+  });
+
+  it("is written where the emulator's own save fails on the length of its text", () => {
+    // Over 2^29 characters of text in all, from one string of 1 MiB named 520 times.
+    const long = "x".repeat(1 << 20);
+    const cpu = device(
+      new Uint8Array([9, 8, 7]),
+      Array.from({ length: 520 }, () => long),
+    );
+    expect(() => emulatorSave(cpu)).toThrow(/Invalid string length/);
+    const state = saveState(cpu);
+    const [magic, version, total, info] = new Int32Array(state, 0, 4);
+    expect([magic, version, total]).toEqual([-2039052682, 6, state.byteLength]);
+    expect(info).toBeGreaterThan(520 * (1 << 20));
+    const bytes = new Uint8Array(state);
+    const text = (from: number, to: number) => new TextDecoder().decode(bytes.subarray(from, to));
+    const head = '{"buffer_infos":[{"offset":0,"length":3}],"state":[{"__state_type__":"Uint8Array","buffer_id":0},[';
+    expect(text(16, 16 + head.length)).toBe(head);
+    expect(text(16 + info! - 5, 16 + info!)).toBe('x"]]}');
+    const start = (16 + info! + 3) & ~3;
+    expect([...bytes.subarray(start, start + 3)]).toEqual([9, 8, 7]);
   });
 });

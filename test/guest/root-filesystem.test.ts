@@ -3,6 +3,7 @@
 // that stay apart. One machine with a small disk, the cases in order.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIB, machineSettings } from "../../src/machine/settings.ts";
+import { INODE_COST, TABLE_BYTES } from "../../src/machine/v86/disk.ts";
 import { createV86Machine } from "../../src/machine/v86/machine.ts";
 import { type Console, consoleOf } from "../support/console.ts";
 import { shell } from "../support/guest-shell.ts";
@@ -23,8 +24,8 @@ async function start(diskBytes: number, state?: ArrayBuffer): Promise<Console> {
 }
 
 /** Runs a command line in the serial shell itself (its `exec` redirections last); its output and status. */
-function sh(command: string, on = guest): Promise<{ out: string; status: number }> {
-  return shell(on, command, 120_000, { inShell: true });
+function sh(command: string, on = guest, timeoutMs = 120_000): Promise<{ out: string; status: number }> {
+  return shell(on, command, timeoutMs, { inShell: true });
 }
 
 /** df's figures for /, in KiB. */
@@ -33,6 +34,33 @@ async function df(on = guest): Promise<{ size: number; used: number; free: numbe
   const [, size, used, free] = out.trim().split(/\s+/).map(Number);
   return { size: size!, used: used!, free: free! };
 }
+
+/** df -i's figures for /. */
+async function dfInodes(on = guest): Promise<{ total: number; used: number; free: number }> {
+  const { out } = await sh("df -i / | tail -n 1", on);
+  const [, total, used, free] = out.trim().split(/\s+/).map(Number);
+  return { total: total!, used: used!, free: free! };
+}
+
+/**
+ * Makes `count` entries named NNNN followed by `pad` in `folder` with python3
+ * (`make` is python's, of `p`), until one fails; prints "made N" or "stopped N ERRNO".
+ */
+const makeMany = (folder: string, count: number, make: string, pad = "") =>
+  `mkdir -p ${folder} && python3 -c '
+import os
+n = 0
+try:
+    for i in range(${count}):
+        p = "${folder}/%06d${pad}" % i
+        ${make}
+        n += 1
+    print("made", n)
+except OSError as e:
+    print("stopped", n, e.errno)'`;
+
+/** Removes a folder with python3: the emulator's folder listing skips names that go while rm -rf reads it. */
+const removeTree = (folder: string) => `python3 -c 'import shutil; shutil.rmtree("${folder}")'; sync`;
 
 async function stateSize(): Promise<number> {
   await guest.machine.stop();
@@ -72,7 +100,8 @@ describe("the root filesystem's size", () => {
     expect(small.out).toContain("No space left on device");
     expect((await sh("truncate -s 1G /root/t")).out).toContain("No space left on device");
     // Freeing space makes room again.
-    expect((await sh("rm /root/full /root/t && echo mais > /root/small && cat /root/small")).out).toBe("mais");
+    // A full disk has no room for a new inode either: truncate made no file.
+    expect((await sh("rm -f /root/full /root/t && echo mais > /root/small && cat /root/small")).out).toBe("mais");
     expect((await df()).free).toBeGreaterThan(80 * 1024);
   });
 
@@ -157,6 +186,69 @@ describe("the root filesystem's size", () => {
       /O disco da VM não tem espaço para este arquivo \(96 MB; livres: \d+ MB\)/,
     );
   });
+});
+
+describe("what names, links and inodes take", () => {
+  const NAME = "n".repeat(194);
+  it.each([
+    ["empty files", 'open(p, "w").close()', 0],
+    ["folders", "os.mkdir(p)", 0],
+    ["symbolic links", 'os.symlink("t" * 1000, p)', 1002],
+  ])("counts %s in df by inode, name and target, and gives it back when they go", async (_, make, target) => {
+    const before = await df();
+    const inodesBefore = await dfInodes();
+    expect((await sh(makeMany("/root/many", 2000, make, NAME))).out).toBe("made 2000");
+    // Each: an inode, its name (200 bytes, 2 quotes and 16 of its entry) and its target.
+    const each = INODE_COST + 218 + target;
+    const used = (await df()).used - before.used;
+    expect(used).toBeGreaterThan((2000 * each * 0.95) / 1024);
+    expect(used).toBeLessThan((2000 * each * 1.05) / 1024 + 64);
+    const inodes = await dfInodes();
+    expect(inodes.total).toBe(TABLE_BYTES / INODE_COST);
+    expect(inodes.used - inodesBefore.used).toBeGreaterThan((2000 * each * 0.95) / INODE_COST);
+    await sh(removeTree("/root/many"));
+    expect(Math.abs((await df()).used - before.used)).toBeLessThan(64);
+  });
+
+  it("stops 100,000 long symbolic links at the disk's size with ENOSPC, df and the saved state agreeing, and saves", async () => {
+    await sh("sync");
+    const before = await stateSize();
+    const made = await sh(makeMany("/root/links", 100_000, 'os.symlink("x" * 4000, p)'), guest, 900_000);
+    const [, count, errno] = made.out.match(/^stopped (\d+) (\d+)$/) ?? [];
+    expect(errno).toBe("28");
+    // Each takes its 4,002-byte target, an inode and a short name.
+    expect(Number(count)).toBeGreaterThan(DISK / (4002 + INODE_COST + 32) - 500);
+    expect(Number(count)).toBeLessThan(DISK / (4002 + INODE_COST));
+    expect((await df()).free).toBeLessThan(8);
+    // The save works, and holds no more than the disk's room over what it held.
+    const full = await stateSize();
+    expect(full - before).toBeGreaterThan(Number(count) * 4000);
+    // Beyond the disk's room, only what the guest's kernel caches of them in its memory, which the memory size bounds.
+    expect(full - before).toBeLessThan(DISK + 16 * MIB);
+    await sh(removeTree("/root/links"));
+    expect((await df()).free).toBeGreaterThan(DISK / 1024 - 4096);
+    // Of a removed link the state keeps an empty record, not its target.
+    expect((await stateSize()) - before).toBeLessThan(12 * MIB);
+  }, 1_200_000);
+
+  it("fills the inode table before a larger room, as df -i shows, with ENOSPC", async () => {
+    await guest.machine.stop();
+    const state = await guest.machine.saveState();
+    await guest.machine.run();
+    const larger = await start(TABLE_BYTES + 64 * MIB, state);
+    try {
+      larger.send("\n");
+      const made = await sh(makeMany("/root/t", 100_000, 'os.symlink("x" * 4000, p)'), larger, 900_000);
+      expect(made.out).toMatch(/^stopped \d+ 28$/);
+      // Less than a long link's worth is left, which short names then fill.
+      expect((await dfInodes(larger)).free).toBeLessThan(4300 / INODE_COST);
+      expect((await sh(makeMany("/root/u", 100, "os.mkdir(p)"), larger)).out).toMatch(/^stopped \d+ 28$/);
+      expect((await dfInodes(larger)).free).toBeLessThanOrEqual(1);
+      expect((await df(larger)).free).toBeGreaterThan(32 * 1024);
+    } finally {
+      larger.machine.destroy();
+    }
+  }, 1_200_000);
 });
 
 describe("names that are not UTF-8", () => {

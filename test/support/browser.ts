@@ -50,7 +50,14 @@ export async function serveApp(): Promise<{ url: string; server: ViteDevServer }
     logLevel: "error",
     server: { port: 0, host: "127.0.0.1", hmr: false, watch: null },
     optimizeDeps: {
-      include: ["@xterm/xterm", "@xterm/addon-fit", "@xterm/addon-unicode11", "@xterm/addon-web-links", "v86"],
+      include: [
+        "@xterm/xterm",
+        "@xterm/addon-fit",
+        "@xterm/addon-serialize",
+        "@xterm/addon-unicode11",
+        "@xterm/addon-web-links",
+        "v86",
+      ],
     },
   });
   await server.listen();

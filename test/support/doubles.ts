@@ -5,13 +5,14 @@ import type { ITerminalOptions } from "@xterm/xterm";
 import { JSDOM } from "jsdom";
 import { type ControllerDeps, type Host, startController } from "../../src/app/controller.ts";
 import { Core } from "../../src/app/core.ts";
-import type { Question } from "../../src/app/dialog.ts";
+import type { Answer, Question } from "../../src/app/dialog.ts";
 import { findPageElements } from "../../src/app/page.ts";
 import { Session, type SessionControl } from "../../src/app/session.ts";
 import { type Disposable, toDisposable } from "../../src/base/lifecycle.ts";
 import type { Preferences } from "../../src/base/preferences.ts";
 import type { Snapshot } from "../../src/base/session-config.ts";
 import type { ClipboardAccess } from "../../src/console/clipboard.ts";
+import type { SavedScreen, TerminalScreen } from "../../src/console/screen.ts";
 import type { ConsoleParts, FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
 import type { ExportedFile } from "../../src/guest/control.ts";
 import type { KeepRequest } from "../../src/guest/protocol.ts";
@@ -222,6 +223,34 @@ export class FakeTerminal implements TerminalWidget {
   }
 }
 
+/** The terminal's screen: what it shows is scripted, what was saved and drawn back recorded. */
+export class FakeScreen implements TerminalScreen {
+  fullScreen = false;
+  /** What the next save takes (the terminal as the user sees it). */
+  shows: SavedScreen = { rows: 30, cols: 100, data: "alpine:~$ ls\r\ncarta.txt\r\nalpine:~$ " };
+  saves = 0;
+  readonly restored: SavedScreen[] = [];
+  /** What the terminal had written into it when each restore began. */
+  readonly writtenBefore: number[] = [];
+  constructor(private readonly term?: FakeTerminal) {}
+  activate() {}
+  async save() {
+    this.saves++;
+    return this.shows;
+  }
+  async restore(saved: SavedScreen, refit: () => void) {
+    this.writtenBefore.push(this.term?.written.length ?? 0);
+    this.restored.push(saved);
+    this.term?.write(saved.data);
+    refit();
+  }
+  cursorLine() {
+    return "";
+  }
+  async drawn() {}
+  dispose() {}
+}
+
 export class FakeFit implements FitAddonLike {
   fits = 0;
   activate() {}
@@ -327,6 +356,19 @@ export class FakeHost implements Host {
     this.asked.push(question.text);
     return this.answers.shift() ?? this.confirmAnswer;
   }
+  /** The extra ways offered with each question that had one; `choices` answers them first. */
+  readonly extras: string[] = [];
+  choices: Answer[] = [];
+  async choose(question: Question): Promise<Answer> {
+    if (question.extra !== undefined) this.extras.push(question.extra);
+    const chosen = this.choices.shift();
+    if (chosen) {
+      this.confirms.push(question.text);
+      this.asked.push(question.text);
+      return chosen;
+    }
+    return (await this.ask(question)) ? "yes" : "no";
+  }
   reload() {
     this.reloads++;
   }
@@ -426,6 +468,8 @@ export interface PageOptions {
   estimate?: { quota?: number; usage?: number };
   /** What the boot state lookup answers a fresh start (without it, the page has none to look up). */
   bootState?: (settings: MachineSettings) => Promise<BootStateResult>;
+  /** Each terminal comes with a screen that is saved and drawn back (FakeScreen). */
+  screens?: boolean;
 }
 
 /** The app's other pages: `announced` counts this page's word to them; `changeElsewhere` plays theirs. */
@@ -536,6 +580,7 @@ export function makePage(opts: PageOptions = {}) {
   const machines: FakeMachine[] = [];
   const terminals: FakeTerminal[] = [];
   const fits: FakeFit[] = [];
+  const screens: FakeScreen[] = [];
   /** What each terminal's add-ons were given from the page (the real add-ons need a real terminal). */
   const consoleParts: ConsoleParts[] = [];
   const store = new FakeStore();
@@ -585,6 +630,15 @@ export function makePage(opts: PageOptions = {}) {
         consoleParts.push(parts);
         return [];
       },
+      ...(opts.screens
+        ? {
+            createScreen: () => {
+              const s = new FakeScreen(terminals[terminals.length - 1]);
+              screens.push(s);
+              return s;
+            },
+          }
+        : {}),
     },
     openStore: () => store,
     clipboard: opts.clipboard === false ? undefined : clipboard,
@@ -660,6 +714,8 @@ export function makePage(opts: PageOptions = {}) {
     machines,
     terminals,
     fits,
+    screens,
+    screen: () => screens[screens.length - 1]!,
     consoleParts,
     store,
     host,

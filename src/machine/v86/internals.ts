@@ -63,6 +63,8 @@ export interface Inode {
   mode: number;
   /** Bytes of content (0 for folders and links). */
   size: number;
+  /** A symbolic link's target. */
+  symlink?: string;
   nlinks: number;
   /** One of the `INODE_*` values. */
   status: number;
@@ -96,8 +98,18 @@ export interface Filesystem {
   Unlink(parent: number, name: string): number;
   /** A fid of the inode was clunked; an unlinked inode's content goes with it. */
   CloseInode(id: number): Promise<void>;
-  /** What a saved state holds of the filesystem; index 2 lists [inode index, content] pairs. */
+  /** What a saved state holds of the filesystem; index 0 is the inode table, index 2 lists [inode index, content] pairs. */
   get_state(): unknown[];
+  /** Adds a name for inode `id` to a folder (every new name goes through here). */
+  link_under_dir(parent: number, id: number, name: string): void;
+  /** Removes a name from a folder (every removal and rename goes through here). */
+  unlink_from_dir(parent: number, name: string): void;
+  /** Appends a new inode to the table and names it in its folder. */
+  PushInode(inode: Inode, parent: number, name: string): void;
+  /** What a statfs reports as the inodes in all (the emulator: the table's length). */
+  CountUsedInodes(): number;
+  /** What a statfs reports as the free inodes (the emulator: a fixed figure). */
+  CountFreeInodes(): number;
 }
 
 /** The filesystem's store of file contents, which fetches blobs on demand. */
@@ -175,7 +187,19 @@ export function onBlobStorage(
 /** The filesystem's parts that give the disk its size, present once the emulator has loaded. */
 export function sizedFilesystemOf(emulator: V86): Filesystem {
   const fs = need(inside(emulator).fs9p, "emulator.fs9p");
-  for (const key of ["Write", "ChangeSize", "Unlink", "CloseInode", "get_state", "SearchPath"])
+  for (const key of [
+    "Write",
+    "ChangeSize",
+    "Unlink",
+    "CloseInode",
+    "get_state",
+    "SearchPath",
+    "link_under_dir",
+    "unlink_from_dir",
+    "PushInode",
+    "CountUsedInodes",
+    "CountFreeInodes",
+  ])
     needFunction(fs, key, `emulator.fs9p.${key}`);
   if (typeof fs.inodedata !== "object" || fs.inodedata === null) throw missingInternal("emulator.fs9p.inodedata");
   for (const key of ["total_size", "used_size"] as const) {
@@ -237,6 +261,16 @@ export function rebootingCpuOf(emulator: V86): RebootingCpu {
   if (typeof cpu.in_hlt?.[0] !== "number") throw missingInternal("emulator.v86.cpu.in_hlt");
   if (typeof cpu.flags?.[0] !== "number") throw missingInternal("emulator.v86.cpu.flags");
   return cpu as RebootingCpu;
+}
+
+/**
+ * The processor, whose state reaches every device: what the emulator's
+ * `save_state` writes (src/machine/v86/state.ts writes it instead).
+ */
+export function stateOf(emulator: V86): { get_state(): unknown[] } {
+  const cpu = loopOf(emulator).cpu as unknown as { get_state?: unknown };
+  needFunction(cpu, "get_state", "emulator.v86.cpu.get_state");
+  return cpu as { get_state(): unknown[] };
 }
 
 /** The 9P device, present once the emulator has loaded. */

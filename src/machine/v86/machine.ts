@@ -6,7 +6,7 @@
 // parts that reach past the emulator's API are beside it (internals, blobs,
 // reboot, yield).
 import { V86 } from "v86";
-import { AppError, FileLoadError } from "../../base/errors.ts";
+import { AppError, componentMessage, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
@@ -20,6 +20,7 @@ import {
   rebootingCpuOf,
   settleSerialInput,
   sizedFilesystemOf,
+  stateOf,
   type Uart,
   uartsOf,
   virtio9pOf,
@@ -27,6 +28,7 @@ import {
 import { refuseUndecodableNames } from "./names.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
 import { inspectRequests } from "./requests.ts";
+import { saveState } from "./state.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -321,8 +323,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     async createFile(path, data) {
       // Files the page puts in take room on the guest's disk like any other.
-      if (disk && data.length > disk.capacity - disk.used()) {
-        throw new AppError(message.diskFull(data.length, disk.capacity - disk.used()));
+      if (disk && !disk.fits(data.length, path.split("/").pop() ?? path)) {
+        throw new AppError(message.diskFull(data.length, Math.max(0, disk.capacity - disk.used())));
       }
       await emulator.create_file(path, data);
     },
@@ -354,8 +356,12 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     isRunning() {
       return emulator.is_running();
     },
-    saveState() {
-      return emulator.save_state();
+    async saveState() {
+      try {
+        return saveState(stateOf(emulator));
+      } catch (err) {
+        throw new AppError(componentMessage(message.stateNotSaved, "emulator", err), { cause: err });
+      }
     },
     async restoreState(state) {
       await emulator.restore_state(state);

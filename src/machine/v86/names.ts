@@ -38,8 +38,8 @@ function validUtf8(bytes: Uint8Array): boolean {
   }
 }
 
-/** The strings of a request, as bytes; none for the messages that carry no name. */
-function namesOf({ id, bytes, view }: Request): Uint8Array[] {
+/** The strings of a request, as bytes (Tsymlink's target among them); none for the messages that carry no name. */
+export function namesOf({ id, bytes, view }: Request): Uint8Array[] {
   let layout = LAYOUTS[id];
   let at = 7;
   if (id === T_WALK) {

@@ -237,6 +237,60 @@ describe("boot", () => {
     expect(m.sent).toEqual([]);
   });
 
+  const SCREEN = { rows: 24, cols: 80, data: "alpine:~$ nano carta.txt\r\n" };
+  it.each([
+    ["at the shell: the note in the terminal, under the screen", SCREEN, false, "\r\n" + line.restored + "\r\n", ""],
+    ["in a full-screen program: the note beside it, nothing into its screen", SCREEN, true, "", line.restored],
+    ["a session saved before terminals were kept: as ever", undefined, false, line.restored + "\r\n", ""],
+    ["a saved terminal that is not one: as ever", { rows: 0, cols: 80, data: "x" }, false, line.restored + "\r\n", ""],
+  ])("resumes where the user left, %s", async (_, screen, fullScreen, after, noticeText) => {
+    const page = makePage({ snapshot: SNAPSHOT, screens: true });
+    if (screen) page.store.extras.set(SNAPSHOT, { screen });
+    await page.ctl.probe;
+    page.click("resume");
+    await flush();
+    const m = page.machine();
+    const running: boolean[] = [];
+    const s = page.screen();
+    const restore = s.restore.bind(s);
+    s.restore = async (saved, refit) => {
+      running.push(m.running);
+      s.fullScreen = fullScreen;
+      await restore(saved, refit);
+    };
+    m.finishLoading();
+    await flush();
+    const drawn = screen && screen.rows > 0 ? screen.data : "";
+    expect(running).toEqual(drawn ? [false] : []);
+    expect(page.term().text()).toBe(drawn + after);
+    expect(m.running).toBe(true);
+    expect(page.$("notice").hidden).toBe(noticeText === "");
+    if (noticeText) expect(page.$("notice").textContent).toBe(noticeText);
+    expect(page.ctl.phase()).toBe("running");
+  });
+
+  it("a save keeps the terminal as it shows once the machine has stopped, and a save goes on without it when it cannot be read", async () => {
+    const page = makePage({ screens: true });
+    await page.startRunning();
+    const seen: boolean[] = [];
+    const s = page.screen();
+    s.save = async () => {
+      seen.push(page.machine().running);
+      return SCREEN;
+    };
+    page.click("save");
+    await flush();
+    expect(seen).toEqual([false]);
+    expect(page.store.extras.get(page.store.snapshot!)).toEqual({ screen: SCREEN });
+    s.save = async () => {
+      throw new Error("no terminal");
+    };
+    page.click("save");
+    await flush();
+    expect(page.status()).toBe("Sessão salva · pausada");
+    expect(page.store.extras.get(page.store.snapshot!)).toEqual({});
+  });
+
   it("fails a resume whose restore is refused, leaving currentConfig and the snapshot alone", async () => {
     const page = makePage({ snapshot: SNAPSHOT });
     await page.ctl.probe;
@@ -334,6 +388,43 @@ describe("gating table", () => {
     page.click("root");
     expect(m.sentText().slice(before)).toBe(acts ? "su -\n" : "");
     expect(page.term().focused).toBe(focus + (acts ? 1 : 0));
+  });
+
+  it.each([
+    ["refused: nothing typed, the focus stays", false, ""],
+    ["accepted: su - typed into the program", true, "su -\n"],
+  ])("Root inside a full-screen program asks first; %s", async (_, answer, typed) => {
+    const page = makePage({ screens: true });
+    await page.startRunning();
+    page.screen().fullScreen = true;
+    page.host.answers = [answer];
+    const before = page.machine().sent.length;
+    const focus = page.term().focused;
+    page.click("root");
+    await flush();
+    expect(page.host.asked).toEqual([
+      "Um programa ocupa a tela (nano, vim, less…): “Root” digitaria su - e Enter dentro dele. Feche o programa antes, ou digite assim mesmo.",
+    ]);
+    expect(page.machine().sentText().slice(before)).toBe(typed);
+    expect(page.term().focused).toBe(focus + (answer ? 1 : 0));
+  });
+
+  it("a line of the app's own goes beside a full-screen program, not into its screen; at the shell into the terminal", async () => {
+    const page = makePage({ screens: true });
+    await page.startRunning();
+    page.machine().saveResult = async () => {
+      throw new Error("sem espaço");
+    };
+    page.screen().fullScreen = true;
+    const written = page.term().text();
+    page.click("save");
+    await flush();
+    expect(page.$("notice").textContent).toBe(line.saveFailed("sem espaço"));
+    expect(page.term().text()).toBe(written);
+    page.screen().fullScreen = false;
+    page.click("save");
+    await flush();
+    expect(page.term().text()).toBe(written + "\r\n" + line.saveFailed("sem espaço") + "\r\n");
   });
 
   it("Salvar e pausar: disabled while starting, saves when running, ignored while saving", async () => {

@@ -4,7 +4,7 @@ import { pageDialog } from "../../../src/app/dialog.ts";
 
 function page() {
   const { window } = new JSDOM(
-    `<dialog id="ask"><p id="ask-text"></p><dl id="ask-facts" hidden></dl><button id="ask-no"></button><button id="ask-yes"></button></dialog>`,
+    `<dialog id="ask"><p id="ask-text"></p><dl id="ask-facts" hidden></dl><button id="ask-no"></button><button id="ask-extra" hidden></button><button id="ask-yes"></button></dialog>`,
   );
   const doc = window.document;
   const click = (id: string) => doc.getElementById(id)?.dispatchEvent(new window.Event("click"));
@@ -25,6 +25,21 @@ describe("the page's dialog", () => {
     await expect(asked).resolves.toBe(answer);
     expect(dialog.isOpen).toBe(false);
     expect(doc.getElementById("ask")?.hasAttribute("open")).toBe(false);
+  });
+
+  it("offers a third way only when the question has one, and answers it", async () => {
+    const { dialog, click, doc } = page();
+    const extra = doc.getElementById("ask-extra")!;
+    const chosen = dialog.choose({ text: "Descartar?", yes: "Descartar", no: "Cancelar", extra: "Exportar primeiro" });
+    await Promise.resolve();
+    expect([extra.hidden, extra.textContent]).toEqual([false, "Exportar primeiro"]);
+    click("ask-extra");
+    await expect(chosen).resolves.toBe("extra");
+    const asked = dialog.ask({ text: "Apagar?", yes: "Apagar", no: "Cancelar" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(extra.hidden).toBe(true);
+    click("ask-yes");
+    await expect(asked).resolves.toBe(true);
   });
 
   it("shows one question at a time, in order", async () => {

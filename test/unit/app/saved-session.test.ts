@@ -34,7 +34,7 @@ describe("the setup screen with a saved session", () => {
     await page.ctl.probe;
     expect(page.$("saved").hidden).toBe(false);
     expect(page.$("saved-user").textContent).toBe("maria");
-    expect(page.$("saved-detail").textContent).toBe("· 512 MB · salva em 24/12/2026 às 18:30");
+    expect(page.$("saved-detail").textContent).toBe("· 512 MB · salva em 24/12/2026 às 18:30:00");
     const resume = page.$("resume");
     const start = page.$("start");
     expect(resume.hidden).toBe(false);
@@ -43,6 +43,26 @@ describe("the setup screen with a saved session", () => {
     expect(start.classList.contains("secondary")).toBe(true);
     // In the page's order, which is the screen's: resuming comes first.
     expect(resume.compareDocumentPosition(start) & page.window.Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  const NOW = new Date(2026, 11, 26, 2, 51, 30);
+  it.each([
+    ["2 s before", new Date(2026, 11, 26, 2, 51, 28), "agora mesmo"],
+    ["40 s before", new Date(2026, 11, 26, 2, 50, 50), "há 40 s"],
+    ["2 min 5 s before", new Date(2026, 11, 26, 2, 49, 25), "há 2 min"],
+    ["the hour before", new Date(2026, 11, 26, 1, 51, 30), "em 26/12/2026 às 01:51:30"],
+    ["later than the phone's clock", new Date(2026, 11, 26, 2, 52, 7), "em 26/12/2026 às 02:52:07"],
+  ])("a save %s reads %s", (_, savedAt, when) => {
+    expect(savedSession.detail(256, savedAt, NOW)).toBe(`· 256 MB · salva ${when}`);
+  });
+
+  it("a recent save time is brought up to date while the card shows", async () => {
+    vi.useFakeTimers({ now: NOW });
+    const page = makePage({ snapshot: SNAPSHOT, savedAt: NOW.getTime() - 30_000 });
+    await page.ctl.probe;
+    expect(page.$("saved-detail").textContent).toBe("· 512 MB · salva há 30 s");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(page.$("saved-detail").textContent).toBe("· 512 MB · salva há 1 min");
   });
 
   it("shows a save time no date can hold as unknown, never as NaN", async () => {
@@ -223,6 +243,46 @@ describe("the machine in a file", () => {
     expect(new Uint8Array(read.state)).toEqual(new Uint8Array(SNAPSHOT.state));
   });
 
+  it("carries the terminal kept with the session out in the file and back in with the import", async () => {
+    const screen = { rows: 30, cols: 45, data: "alpine:~$ nano carta.txt\r\n\x1b[?1049hQuerida Ana," };
+    const page = makePage({ snapshot: SNAPSHOT, savedAt: SAVED_AT });
+    page.store.extras.set(SNAPSHOT, { screen });
+    await page.ctl.probe;
+    page.click("export-saved");
+    await settle();
+    const exported = page.host.downloads[0]!.data;
+    expect((await readMachineFile(exported, { missingBlobs: async () => [] })).screen).toEqual(screen);
+
+    const other = makePage();
+    await other.ctl.probe;
+    other.launch([await fileOf(exported)]);
+    await settle();
+    expect(other.store.extras.get(other.store.snapshot!)).toEqual({ screen });
+  });
+
+  it("Nova VM offers to export first: the running machine is saved and handed over, then the question again, which says the session before goes too", async () => {
+    const page = makePage();
+    await page.startRunning();
+    page.machine().saveResult = async () => emulatorState(["0123456789.bin"], 8192, 3);
+    for (let i = 0; i < 2; i++) {
+      page.click("save");
+      await settle();
+      page.click("continue");
+      await settle();
+    }
+    page.host.choices = ["extra", "no"];
+    page.click("reset");
+    await settle();
+    const asked = question.reset + question.resetPrevious;
+    expect(page.host.asked).toEqual([asked, asked]);
+    expect(page.host.extras).toEqual([question.exportFirst, question.exportFirst]);
+    expect(page.store.calls.filter((c) => c === "save")).toHaveLength(3);
+    expect(page.host.downloads.map((d) => d.name)).toEqual([expect.stringMatching(/^tovi-alpine-.*\.tovi$/)]);
+    expect(page.ctl.phase()).toBe("paused");
+    expect(page.machine().destroyed).toBe(0);
+    expect(page.store.calls).not.toContain("discard");
+  });
+
   it("imports a file: asks before a kept session goes, then keeps it with its own save time", async () => {
     const page = makePage({ snapshot: SNAPSHOT, previous: PREVIOUS, savedAt: SAVED_AT, confirm: false });
     await page.ctl.probe;
@@ -238,8 +298,28 @@ describe("the machine in a file", () => {
     expect(page.store.snapshot?.config).toEqual(machine.config);
     expect(page.store.saves.at(-1)).toEqual({ savedAt: SAVED_AT - 1000 });
     expect(page.$("saved-user").textContent).toBe("ana");
-    expect(page.$("saved-note").textContent).toBe(savedSession.imported("ana"));
+    expect(page.$("import-note").textContent).toBe(savedSession.imported("ana"));
     expect(page.ctl.phase()).toBe("idle");
+  });
+
+  it("after a refused file, a good one clears Erro and the error line; each outcome shows beside the import button", async () => {
+    const page = makePage();
+    await page.ctl.probe;
+    const good = await writeMachineFile({ ...machine, savedAt: null });
+    page.launch([await fileOf(good.slice(0, -5))]);
+    await settle();
+    expect([page.status(), page.error(), page.$("import-note").textContent]).toEqual([
+      "Erro",
+      machineFile.truncated,
+      machineFile.truncated,
+    ]);
+    page.launch([await fileOf(good)]);
+    await settle();
+    expect([page.status(), page.error(), page.$("import-note").textContent]).toEqual([
+      "Desligada",
+      "",
+      savedSession.imported("ana"),
+    ]);
   });
 
   const as = (username: string, of: typeof SNAPSHOT) => ({ ...of, config: { ...of.config, username } });
@@ -294,7 +374,7 @@ describe("the machine in a file", () => {
     await settle();
     expect(asked.signal?.aborted).toBe(true);
     expect(page.error()).toBe("");
-    expect(page.$("saved-note").textContent).toBe(savedSession.importCancelled);
+    expect(page.$("import-note").textContent).toBe(savedSession.importCancelled);
     expect(page.$("status").textContent).toBe(before);
     expect(page.$("import-cancel").hidden).toBe(true);
     expect(page.store.calls).not.toContain("save");

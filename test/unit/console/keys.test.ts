@@ -25,6 +25,18 @@ describe("key bar", () => {
       ["/", "/", "barra"],
       ["-", "-", "hífen"],
       ["~", "~", "til"],
+      ["F1", "\\x1bOP", "F1"],
+      ["F2", "\\x1bOQ", "F2"],
+      ["F3", "\\x1bOR", "F3"],
+      ["F4", "\\x1bOS", "F4"],
+      ["F5", "\\x1b[15~", "F5"],
+      ["F6", "\\x1b[17~", "F6"],
+      ["F7", "\\x1b[18~", "F7"],
+      ["F8", "\\x1b[19~", "F8"],
+      ["F9", "\\x1b[20~", "F9"],
+      ["F10", "\\x1b[21~", "F10"],
+      ["F11", "\\x1b[23~", "F11"],
+      ["F12", "\\x1b[24~", "F12"],
     ]);
     expect(page.match(/data-key=/g)).toHaveLength(keys.length);
   });
@@ -44,6 +56,8 @@ describe("key bar", () => {
     ["\\x1b[6~", "1B 5B 36 7E"],
     ["|", "7C"],
     ["~", "7E"],
+    ["\\x1bOP", "1B 4F 50"],
+    ["\\x1b[21~", "1B 5B 32 31 7E"],
     // Either case for the x and the digits.
     ["\\X1B\\xfF", "1B FF"],
     // Too few or non-hex digits, and other sequences, go out as they stand.

@@ -71,3 +71,45 @@ describe("the setup form's messages", () => {
     expect(page.$("username-error").hidden).toBe(true);
   });
 });
+
+describe("the form on a phone keyboard", () => {
+  it.each([
+    ["username", "next", "password"],
+    ["password", "next", "root-password"],
+    ["root-password", "go", null],
+  ])("Enter in %s (%s) goes to %s", (id, hint, next) => {
+    const page = makePage();
+    page.fill();
+    page.$(id).focus();
+    const enter = new page.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    page.$(id).dispatchEvent(enter);
+    expect(page.$(id).getAttribute("enterkeyhint")).toBe(hint);
+    expect(enter.defaultPrevented).toBe(next !== null);
+    expect(page.doc.activeElement).toBe(page.$(next ?? id));
+  });
+
+  it("each password shows and hides at its button, which says what a tap does, and a start masks them again", () => {
+    const page = makePage();
+    page.fill();
+    const button = page.doc.querySelector<HTMLButtonElement>('[data-reveal="root-password"]')!;
+    const input = page.$<HTMLInputElement>("root-password");
+    button.click();
+    expect([input.type, button.textContent, button.getAttribute("aria-label")]).toEqual([
+      "text",
+      "Ocultar",
+      "Ocultar a senha de root",
+    ]);
+    expect(page.$<HTMLInputElement>("password").type).toBe("password");
+    button.click();
+    expect([input.type, button.textContent, button.getAttribute("aria-label")]).toEqual([
+      "password",
+      "Mostrar",
+      "Mostrar a senha de root",
+    ]);
+    button.click();
+    page.submit();
+    expect(page.machines).toHaveLength(1);
+    expect(input.type).toBe("password");
+    expect(button.textContent).toBe("Mostrar");
+  });
+});

@@ -389,3 +389,38 @@ describe("machine file", () => {
     expect((await readMachineFile(older, servesAll)).config).toEqual(CONFIG);
   });
 });
+
+describe("the terminal in a machine file", () => {
+  const SCREEN = { rows: 30, cols: 45, data: "alpine:~$ nano carta.txt\r\n\x1b[?1049h\x1b[HQuerida Ana," };
+  it.each<[string, () => Promise<Uint8Array>, typeof SCREEN | undefined]>([
+    [
+      "carried with the machine, escape sequences and all",
+      () => writeMachineFile({ config: CONFIG, savedAt: SAVED_AT, state, screen: SCREEN }),
+      SCREEN,
+    ],
+    ["none in a file made before terminals were kept", () => file(), undefined],
+    [
+      "left out when it would make the header too big for an older app to read",
+      () =>
+        writeMachineFile({
+          config: CONFIG,
+          savedAt: SAVED_AT,
+          state,
+          screen: { rows: 30, cols: 45, data: "\x1b[31mx".repeat(170_000) },
+        }),
+      undefined,
+    ],
+    [
+      "left out when it is not a terminal of ours, the machine still read",
+      () =>
+        withHeader((h) => {
+          h.screen = { rows: 0, cols: 45, data: "x" };
+        }),
+      undefined,
+    ],
+  ])("%s", async (_, make, screen) => {
+    const read = await readMachineFile(await make(), servesAll);
+    expect(read.screen).toEqual(screen);
+    expect(read.config).toEqual(CONFIG);
+  });
+});
