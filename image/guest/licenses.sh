@@ -82,4 +82,6 @@ entry xterm-addon-fit.txt @xterm/addon-fit "$(npm_version @xterm/addon-fit)" - "
 entry noble-hashes.txt @noble/hashes "$(npm_version @noble/hashes)" - "$REPO/node_modules/@noble/hashes/LICENSE"
 # Bundled into the service worker (sw.js); the four packages share one licence.
 entry workbox.txt "workbox-core, workbox-precaching, workbox-routing, workbox-strategies" "$(npm_version workbox-core)" - "$REPO/node_modules/workbox-core/LICENSE"
+# The page's and the service worker's check of compressed blobs.
+entry fzstd.txt fzstd "$(npm_version fzstd)" - "$REPO/node_modules/fzstd/LICENSE"
 log "licenses: $(find "$dir" -name '*.txt' | wc -l) files"

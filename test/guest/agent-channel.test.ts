@@ -6,6 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Disposable } from "../../src/base/lifecycle.ts";
 import { type ExportedFile, GuestControl } from "../../src/guest/control.ts";
+import type { KeepRequest } from "../../src/guest/protocol.ts";
 import { bootConsole, type Console } from "../support/node-machine.ts";
 
 let guest: Console;
@@ -337,6 +338,46 @@ describe("the control channel on the real guest", () => {
     const c1 = await sh("su tester -c \"cd && printf x > $'c\\302\\205' && tovi-export $'c\\302\\205'\"");
     expect(c1.status).toBe(1);
     expect(c1.out).toMatch(/caracteres de controle/);
+  });
+
+  it("hands a user's tovi-guardar to the page and prints the page's answers, ending with their status", async () => {
+    const requests: KeepRequest[] = [];
+    const listening = control.onKeepRequest((r) => requests.push(r));
+    const nth = async (n: number) => {
+      for (let i = 0; requests.length < n; i++) {
+        if (i > 600) throw new Error("no keep request arrived");
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return requests[n - 1]!;
+    };
+    try {
+      const uid = (await run("id -u tester")).trim();
+      const keeping = sh("su tester -c 'tovi-guardar python3'");
+      const first = await nth(1);
+      expect(first).toEqual({ id: expect.stringMatching(/^[0-9a-f]{16}$/), uid: Number(uid), pkg: "python3" });
+      await control.answerKeep(first, "Guardando python3 (8,0 MB)…", undefined);
+      // The command takes one answer at a time: the next once it read this one.
+      await guest.waitFor(/Guardando python3/);
+      await new Promise((r) => setTimeout(r, 500));
+      await control.answerKeep(first, "python3 guardado: funciona sem internet.", 0);
+      expect(await keeping).toEqual({
+        out: "Guardando python3 (8,0 MB)…\npython3 guardado: funciona sem internet.",
+        status: 0,
+      });
+
+      const asking = sh("su tester -c tovi-guardar");
+      const second = await nth(2);
+      expect(second.pkg).toBeUndefined();
+      await control.answerKeep(second, "Nenhum pacote guardado.", 3);
+      expect(await asking).toEqual({ out: "Nenhum pacote guardado.", status: 3 });
+
+      const bad = await sh("su tester -c 'tovi-guardar ../etc'");
+      expect(bad.status).toBe(1);
+      expect(bad.out).toMatch(/^tovi-guardar: nome de pacote inválido/);
+      expect(requests).toHaveLength(2);
+    } finally {
+      listening.dispose();
+    }
   });
 
   // Made in /dev/shm, a tmpfs: the VM's own files cannot hold a name that is not UTF-8.

@@ -166,6 +166,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
   let loadSettled = false;
   const progressHandlers: Array<(bytes: number) => void> = [];
   const fileErrorHandlers: Array<(err: Error) => void> = [];
+  const blobWaitHandlers: Array<(blob: string, waiting: boolean, failed: boolean) => void> = [];
   /** readFile calls in flight, failed by a blob that cannot be fetched meanwhile. */
   const pendingReads = new Set<(err: Error) => void>();
 
@@ -222,6 +223,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
           failed(fileError(url, guestPath, cause), repeated),
         onArrival: (bytes) => {
           if (!loadSettled) progress(bytes);
+        },
+        onWait: (name, waiting, failed = false) => {
+          if (loadSettled) for (const handler of [...blobWaitHandlers]) handler(name, waiting, failed);
         },
       });
     },
@@ -301,6 +305,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     onLoadProgress(handler) {
       return subscribe(progressHandlers, handler);
+    },
+    onBlobWait(handler) {
+      return subscribe(blobWaitHandlers, handler);
     },
     onSerialByte(handler) {
       return listen("serial0-output-byte", handler);
