@@ -4,7 +4,7 @@
 // Over 250 lines on purpose: one closure holds the emulator and everything
 // that listens to it, so that all of it is made and released together; the
 // parts that reach past the emulator's API are beside it (internals, blobs,
-// reboot, yield).
+// reboot, yield, memory).
 import { V86 } from "v86";
 import { AppError, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
@@ -24,6 +24,7 @@ import {
   uartsOf,
   virtio9pOf,
 } from "./internals.ts";
+import { type MemoryCpu, restoreOnlyWrittenPages } from "./memory.ts";
 import { refuseUndecodableNames } from "./names.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
 import { inspectRequests } from "./requests.ts";
@@ -245,6 +246,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         const loop = loopOf(emulator);
         uarts = uartsOf(emulator);
         if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
+        const unpack = restoreOnlyWrittenPages(loop.cpu as unknown as MemoryCpu);
+        if (unpack) owned.add(unpack);
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
             ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs })
