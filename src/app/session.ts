@@ -17,6 +17,7 @@ export type SessionControl = Pick<
   | "setClock"
   | "setSize"
   | "seed"
+  | "trim"
   | "receiveFile"
   | "onExport"
   | "onAgentStart"
