@@ -10,7 +10,7 @@ import { AppError, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
-import { type BlobFailure, type BlobGuard, guardBlobs } from "./blobs.ts";
+import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
 import {
   type Filesystem,
@@ -77,6 +77,13 @@ const runsInNode = typeof nodeVersion === "string";
 /** A page or a worker; Node has fetch too, but no location. */
 const inBrowser = !runsInNode && typeof fetch === "function" && typeof location === "object";
 const inWorker = inBrowser && typeof document === "undefined";
+
+/**
+ * Bytes of the blobs read last that the machine keeps in memory, so that a
+ * file the guest reads again (its page cache let it go, or a save dropped
+ * that cache) costs no round trip to the service worker or the network.
+ */
+export const RECENT_BLOB_BYTES = 16 * 1024 * 1024;
 
 /** The last path component of a URL, for messages that name a file. */
 function fileName(url: string): string {
@@ -216,7 +223,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     (parts) => {
       blobs = guardBlobs({
         ...parts,
-        fetchBlob,
+        fetchBlob: keepRecentBlobs(fetchBlob, RECENT_BLOB_BYTES),
         onFailure: ({ url, guestPath, cause, repeated }: BlobFailure) =>
           failed(fileError(url, guestPath, cause), repeated),
         onArrival: (bytes) => {
