@@ -61,19 +61,14 @@ async function snapshotBytes(page: Page): Promise<number> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const store = open.result.transaction("snapshots").objectStore("snapshots");
-          // The latest kept session is the one the session list names first.
-          const list = store.get("sessions");
-          list.onsuccess = () => {
-            const id = (list.result as { entries?: Array<{ id: string }> } | undefined)?.entries?.[0]?.id ?? "";
-            const get = store.get(id);
-            get.onsuccess = () => {
-              open.result.close();
-              resolve(
-                ((state) => (state instanceof Blob ? state.size : (state?.byteLength ?? 0)))(
-                  (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state,
-                ),
-              );
-            };
+          const get = store.get("latest");
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(
+              ((state) => (state instanceof Blob ? state.size : (state?.byteLength ?? 0)))(
+                (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state,
+              ),
+            );
           };
         };
       }),

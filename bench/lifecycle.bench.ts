@@ -275,18 +275,13 @@ export default async function () {
             const open = indexedDB.open("tovi-alpine");
             open.onsuccess = () => {
               const store = open.result.transaction("snapshots").objectStore("snapshots");
-              // The latest kept session is the one the session list names first.
-              const list = store.get("sessions");
-              list.onsuccess = () => {
-                const id = (list.result as { entries?: Array<{ id: string }> } | undefined)?.entries?.[0]?.id ?? "";
-                const get = store.get(id);
-                get.onsuccess = () =>
-                  resolve(
-                    ((state) => (state instanceof Blob ? state.size : (state?.byteLength ?? 0)))(
-                      (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state,
-                    ),
-                  );
-              };
+              const get = store.get("latest");
+              get.onsuccess = () =>
+                resolve(
+                  ((state) => (state instanceof Blob ? state.size : (state?.byteLength ?? 0)))(
+                    (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state,
+                  ),
+                );
             };
           }),
       );

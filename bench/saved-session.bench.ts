@@ -119,6 +119,8 @@ export default async function (): Promise<void> {
     const exports: number[] = [];
     let file = Buffer.alloc(0);
     for (let round = 0; round < ROUNDS; round++) {
+      // Behind "Mais ações" on a phone.
+      await page.click("#more");
       const t0 = performance.now();
       const [download] = await Promise.all([page.waitForEvent("download"), page.click("#export")]);
       file = Buffer.from(await (await download.createReadStream()).toArray().then((c) => Buffer.concat(c)));
@@ -137,6 +139,9 @@ export default async function (): Promise<void> {
     await blank.close();
 
     // "Nova VM", then the file brought back; the import's time runs in the page from the file's arrival.
+    // The reload of a ready machine asks the browser's own question.
+    page.once("dialog", (d) => void d.accept());
+    await page.click("#more");
     await page.click("#reset");
     await page.locator("#ask").waitFor({ state: "visible" });
     const reloaded = page.waitForEvent("load");

@@ -13,7 +13,7 @@ import { GuestSync } from "./guest-sync.ts";
 import type { ControllerDeps } from "./host.ts";
 import { Input } from "./input.ts";
 import { findPageElements } from "./page.ts";
-import type { PhaseKind } from "./phase.ts";
+import { asksBeforeLeaving, type PhaseKind } from "./phase.ts";
 import { Save } from "./save.ts";
 import { SavedSessions } from "./saved-session.ts";
 import { Start } from "./start.ts";
@@ -75,7 +75,7 @@ export function startController(deps: ControllerDeps) {
   (win as Window & { showMenu?: () => void }).showMenu = showMenu;
 
   win.addEventListener("beforeunload", (event) => {
-    if (core.allows("guardLeaving")) {
+    if (asksBeforeLeaving(core.phase)) {
       event.preventDefault();
       // Older web views ask only when returnValue is set; the text is theirs.
       event.returnValue = "";

@@ -6,7 +6,7 @@
 import { AppError } from "../base/errors.ts";
 import { MutableDisposable, timeout } from "../base/lifecycle.ts";
 import type { BootConfig } from "../base/session-config.ts";
-import { message, startStep } from "../base/text.ts";
+import { message, status } from "../base/text.ts";
 import { encodeInput } from "../console/keys.ts";
 import type { BootStateResult } from "../machine/boot-state.ts";
 import { loadedWithin } from "../machine/loading.ts";
@@ -15,9 +15,9 @@ import { ProvisioningWatcher, SETUP_COMMAND, writeSetupScript } from "../setup/p
 import type { Core } from "./core.ts";
 import { FirstShell } from "./first-shell.ts";
 import { seedGuest } from "./guest-seed.ts";
-import { hideProgress, type ProgressElements, showProgress, stepName } from "./progress-view.ts";
+import { hideProgress, type ProgressElements, showProgress } from "./progress-view.ts";
 import type { Session } from "./session.ts";
-import { StartProgress, type StartStep } from "./start-progress.ts";
+import { StartProgress } from "./start-progress.ts";
 
 /**
  * The guest's longest quiet stretch on a first boot is a few seconds; a phone
@@ -53,7 +53,8 @@ export class FreshStart {
     const { core } = this;
     const { deps } = core;
     let session = this.parts.openSession(config.memory);
-    core.status(startStep.loading);
+    // The steps and the bar show over the terminal, beside it.
+    core.status(status.starting);
     try {
       let watch = this.watchFresh(session, config);
       // Fetched and checked while the machine loads.
@@ -88,12 +89,8 @@ export class FreshStart {
     };
 
     const shell = new FirstShell(session);
-    let step: StartStep = "loading";
     const progress = new StartProgress((view) => {
-      if (!core.isStarting(session)) return;
-      showProgress(this.progress, view);
-      if (view.step !== step && view.step !== "done") core.status(stepName(view));
-      step = view.step;
+      if (core.isStarting(session)) showProgress(this.progress, view);
     });
     showProgress(this.progress, progress.current);
     session.add(machine.onLoadProgress((bytes) => progress.loaded(bytes)));

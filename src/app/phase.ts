@@ -20,8 +20,12 @@ export type Phase =
   | { readonly kind: "saving"; readonly session: Session; readonly paused: boolean; readonly byHide: boolean }
   /** Stopped after a successful save, until "Continuar" (or, when `byHide`, until the page shows again). */
   | { readonly kind: "paused"; readonly session: Session; readonly byHide: boolean }
-  /** "Nova VM" destroyed the machine; the snapshot is being deleted and a reload follows. */
-  | { readonly kind: "discarded"; readonly session: Session };
+  /**
+   * "Nova VM" destroyed the machine; the snapshot is being deleted and a
+   * reload follows. `ready`: the guest's shell was usable (not a fresh start
+   * given up).
+   */
+  | { readonly kind: "discarded"; readonly session: Session; readonly ready: boolean };
 
 export type PhaseKind = Phase["kind"];
 
@@ -34,7 +38,6 @@ export type Action =
   | "continue"
   | "reset"
   | "menu"
-  | "guardLeaving"
   | "transfer"
   | "terminal"
   | "exportMachine"
@@ -60,12 +63,6 @@ const ALLOWED: Record<Action, readonly PhaseKind[]> = {
   menu: ["running", "saving", "paused"],
   /** Files in and out need the guest running: its agent moves them. */
   transfer: ["running"],
-  /**
-   * Whether leaving the page asks the user first: only while there is work the
-   * snapshot does not hold (the machine has run since the last save). Paused
-   * after a save, or discarded, there is nothing left to lose.
-   */
-  guardLeaving: ["running", "saving"],
   /** What acts on the terminal alone (its font size, copying its selection): whenever it shows. */
   terminal: ["starting", "booting", "running", "saving", "paused", "discarded"],
   /** The saved machine as a file: from the setup screen, or while paused (the machine is the one saved). */
@@ -76,6 +73,16 @@ const ALLOWED: Record<Action, readonly PhaseKind[]> = {
 
 export function allows(phase: Phase, action: Action): boolean {
   return ALLOWED[action].includes(phase.kind);
+}
+
+/**
+ * Whether leaving the page asks the user first: while a machine exists whose
+ * guest is ready, paused after a save included, and so at the reload that
+ * "Nova VM" makes of such a machine.
+ */
+export function asksBeforeLeaving(phase: Phase): boolean {
+  if (phase.kind === "discarded") return phase.ready;
+  return phase.kind === "running" || phase.kind === "saving" || phase.kind === "paused";
 }
 
 /** The phase's session, in the phases that have one. */

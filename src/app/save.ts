@@ -181,7 +181,8 @@ export class Save implements Disposable {
     });
     // A save may have begun while the question was up.
     if (!yes || !core.allows("reset") || core.session !== session) return;
-    core.phase = { kind: "discarded", session };
+    const now = core.phase;
+    core.phase = { kind: "discarded", session, ready: now.kind === "discarded" ? now.ready : core.isInUse(session) };
     session.machine.destroy();
     try {
       await core.store.discard();

@@ -64,9 +64,13 @@ export class Session implements Disposable {
     return this.owned.add(item);
   }
 
-  /** The app's own line in the terminal, after every byte that came before it. */
+  /**
+   * The app's own line in the terminal, after every byte that came before it.
+   * A line feed in it (a message over two lines) ends the line, as the
+   * terminal needs it: with a carriage return.
+   */
   line(text: string): void {
-    if (!this.isDisposed) this.output.line(text);
+    if (!this.isDisposed) this.output.line(text.replace(/\r?\n/g, "\r\n"));
   }
 
   dispose(): void {

@@ -2,7 +2,7 @@
 // to fresh-start.ts, and a resume of a kept session. Both make a new session
 // here, switch to the machine screen and end once: in the user's shell, or in
 // one failure that brings the setup screen back.
-import { AppError } from "../base/errors.ts";
+import { AppError, componentMessage } from "../base/errors.ts";
 import { line, message, question, status as statusText } from "../base/text.ts";
 import { quietKeyboard, TERMINAL_OPTIONS } from "../console/terminal.ts";
 import { loadedWithin } from "../machine/loading.ts";
@@ -58,8 +58,14 @@ export class Start {
     const { el } = core;
     event.preventDefault();
     if (!core.allows("start")) return;
-    const input = this.form.check();
-    if (!input || !core.isOwner()) return;
+    const { input, refusal } = this.form.check();
+    if (!input) {
+      if (refusal !== null) core.fail(new AppError(refusal));
+      // After the error line came into view: the field that says why is what the user needs in view.
+      this.form.focusFirstWrong();
+      return;
+    }
+    if (!core.isOwner()) return;
     // A new machine's first save takes the saved one's place: the user says so first.
     const saved = core.kept[0];
     if (saved) {
@@ -211,7 +217,7 @@ export class Start {
     try {
       await machine.restoreState(snapshot.state);
     } catch (err) {
-      throw new SnapshotRefused(message.snapshotNotRestorable, { cause: err });
+      throw new SnapshotRefused(componentMessage(message.snapshotNotRestorable, "emulator", err), { cause: err });
     }
     core.becomeReady(session, config);
     session.line(line.restored);

@@ -1,6 +1,8 @@
 /**
  * A failure whose message is written for the user. Whatever lower-level error
- * led to it stays as its `cause`, for the console and for bug reports.
+ * led to it stays as its `cause`, for the console and for bug reports; where
+ * that is the emulator's or the browser's store's, its message is shown too
+ * (componentMessage).
  */
 export class AppError extends Error {
   override name = "AppError";
@@ -18,7 +20,20 @@ export class FileLoadError extends AppError {
   }
 }
 
-import { message } from "./text.ts";
+import { component, message } from "./text.ts";
+
+/** The components whose own failures the user sees beside ours. */
+export type Component = keyof typeof component;
+
+/**
+ * Our message, and under it the component's own (the emulator's, the
+ * browser's store's): ours says what to do, theirs what exactly went wrong,
+ * in the words a search or a bug report needs.
+ */
+export function componentMessage(ours: string, from: Component, err: unknown): string {
+  const theirs = messageOf(err).trim();
+  return theirs === "" || theirs === ours ? ours : `${ours}\n${component[from]}: ${theirs}`;
+}
 
 /** IndexedDB's failures by name, as the user reads them. */
 const STORE_FAILURES: Record<string, string> = {
@@ -31,15 +46,15 @@ const STORE_FAILURES: Record<string, string> = {
 };
 
 /**
- * A failure as the user should see it: the host's own failures that we know
- * become our message, with the original as `cause`; anything else is shown as
- * it is.
+ * A failure as the user should see it: the store's own failures that we know
+ * get our message, theirs beside it, with the original as `cause`; anything
+ * else is shown as it is.
  */
 export function forUser(err: unknown): unknown {
   if (err instanceof AppError) return err;
   const name = (err as { name?: unknown } | null)?.name;
   const text = typeof name === "string" ? STORE_FAILURES[name] : undefined;
-  return text ? new AppError(text, { cause: err }) : err;
+  return text ? new AppError(componentMessage(text, "store", err), { cause: err }) : err;
 }
 
 /** The text a failure shows the user: its message, or its plain text form when it has none. */

@@ -17,6 +17,7 @@ export function sizeText(bytes: number): string {
 }
 
 export const status = {
+  starting: "Inicializando Alpine…",
   restoring: "Restaurando…",
   ready: (username: string) => `Alpine · ${username}`,
   error: "Erro",
@@ -124,6 +125,12 @@ function dayAndTime(date: Date): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** Whose own message stands under ours, for a failure of a component the app runs on. */
+export const component = {
+  emulator: "Mensagem do emulador",
+  store: "Mensagem do armazenamento do navegador",
+};
+
 /** Failure messages: what happened, and what the user can do about it. */
 export const message = {
   noWebAssembly: "Atualize o Android System WebView para usar a VM.",
@@ -197,6 +204,13 @@ export const controls = {
   selectionMenu: "Texto selecionado",
   openLink: "Abrir",
   cancel: "Cancelar",
+};
+
+/** The setup form's three tests, in their order: the first that fails says so in the error line. */
+export const refusal = {
+  username: "Use um nome de usuário diferente de root, com letras minúsculas, números ou _.",
+  password: "A senha precisa ter pelo menos 4 caracteres e não pode conter quebras de linha.",
+  rootPassword: "A senha de root precisa ter entre 4 e 128 caracteres e não pode conter quebras de linha.",
 };
 
 /** The setup form's own tests: each message shows under its field. */

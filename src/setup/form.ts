@@ -1,10 +1,11 @@
 // The setup form's messages: each refusal shows under its own field, in our
-// words, and goes as soon as the field is put right. The browser's own
-// bubbles are off (the form is `novalidate`): they speak the browser's
+// words, and goes as soon as the field is put right; the form's own refusal
+// (validation.ts) is the caller's to show in the error line. The browser's
+// own bubbles are off (the form is `novalidate`): they speak the browser's
 // language, point at one field at a time and never go away by themselves.
 
 import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
-import { checkField, checkSetup, type SetupField, type SetupInput } from "./validation.ts";
+import { checkField, checkSetup, firstRefusal, type SetupField, type SetupInput } from "./validation.ts";
 
 export type SetupFields = Record<SetupField, HTMLInputElement>;
 
@@ -23,23 +24,30 @@ export class SetupForm implements Disposable {
     }
   }
 
-  /** The input when every field passes; otherwise each wrong field says why and the first takes the focus. */
-  check(): SetupInput | null {
+  /**
+   * The input when every field passes. Otherwise each wrong field says why
+   * under itself, and `refusal` is the form's own refusal, or null where a
+   * field broke what the page declares (nothing more is said then).
+   */
+  check(): { input: SetupInput; refusal: null } | { input: null; refusal: string | null } {
     const input: SetupInput = {
       username: this.fields.username.value,
       password: this.fields.password.value,
       rootPassword: this.fields.rootPassword.value,
     };
     const problems = checkSetup(input);
-    let first: HTMLInputElement | undefined;
-    for (const field of Object.keys(this.fields) as SetupField[]) {
-      this.show(field, problems[field] ?? null);
-      if (problems[field] && !first) first = this.fields[field];
-    }
-    if (!first) return input;
-    first.focus();
-    first.scrollIntoView?.({ block: "center" });
-    return null;
+    for (const field of Object.keys(this.fields) as SetupField[]) this.show(field, problems[field] ?? null);
+    if (Object.keys(problems).length === 0) return { input, refusal: null };
+    return { input: null, refusal: firstRefusal(input, problems) };
+  }
+
+  /** The first field whose message shows takes the focus, in view. */
+  focusFirstWrong(): void {
+    const first = (Object.keys(this.fields) as SetupField[]).find((field) => this.shown.has(field));
+    if (!first) return;
+    const input = this.fields[first];
+    input.focus();
+    input.scrollIntoView?.({ block: "center" });
   }
 
   private show(field: SetupField, problem: string | null): void {

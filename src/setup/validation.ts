@@ -1,13 +1,19 @@
 // The setup form's own tests. Each field gets the one message that tells what
-// is wrong with it and how to put it right; lengths are in UTF-16 code units,
-// like the page's.
+// is wrong with it and how to put it right. Two layers refuse: the
+// constraints the page declares on each field (required, lengths, the user
+// name's pattern), which stop the form quietly as a browser would, and the
+// form's own three tests (no "root", no line break or NUL, the root
+// password's bounds), whose first failure refuses the form in the error line.
+// Lengths are in UTF-16 code units, like the page's.
 
-import { validation } from "../base/text.ts";
+import { refusal, validation } from "../base/text.ts";
 
 const USERNAME = /^[a-z][a-z0-9_]{0,23}$/;
 export const USERNAME_MAX = 24;
 export const PASSWORD_MIN = 4;
 export const ROOT_PASSWORD_MAX = 128;
+/** What the page declares on both password fields (minlength, maxlength). */
+export const PASSWORD_MAX = 128;
 const LINE_BREAK_OR_NUL = /[\r\n\0]/;
 
 export interface SetupInput {
@@ -72,4 +78,22 @@ export function checkSetup(input: SetupInput): SetupProblems {
     if (problem) problems[field] = problem;
   }
   return problems;
+}
+
+/** Whether `value` breaks what the page declares on the field (index.html), before the form's own tests. */
+export function breaksDeclared(field: SetupField, value: string): boolean {
+  if (field === "username") return !USERNAME.test(value);
+  return value.length < PASSWORD_MIN || value.length > PASSWORD_MAX;
+}
+
+/**
+ * The form's refusal: null when a field breaks its declared constraints (the
+ * fields say why, nothing else changes) or when all pass; otherwise the
+ * message of the first of the three tests that fails, in their order.
+ */
+export function firstRefusal(input: SetupInput, problems: SetupProblems): string | null {
+  const fields = Object.keys(CHECKS) as SetupField[];
+  if (fields.some((field) => breaksDeclared(field, input[field]))) return null;
+  const first = fields.find((field) => problems[field] !== undefined);
+  return first ? refusal[first] : null;
 }

@@ -24,7 +24,7 @@ function smallText(page: Page) {
       const el = node.parentElement;
       if (!el || !node.textContent?.trim() || el.closest("script, style, noscript")) continue;
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || el.closest(".visually-hidden, .wide-only")) continue;
+      if (r.width === 0 || r.height === 0 || el.closest(".visually-hidden")) continue;
       const size = Number.parseFloat(getComputedStyle(el).fontSize);
       if (size < 12) small.push(`${size}px: ${node.textContent.trim().slice(0, 40)}`);
     }

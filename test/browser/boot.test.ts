@@ -30,7 +30,7 @@ describe("boot in Chromium", () => {
     const { page, errors } = await openPage(context, app.url());
     await withoutBootStates(page);
     await submitSetup(page);
-    expect(await page.locator("#status").innerText()).toBe("Carregando…");
+    expect(await page.locator("#status").innerText()).toBe("Inicializando Alpine…");
     expect(await page.locator("#machine").isVisible()).toBe(true);
     expect(await page.locator("#setup").isHidden()).toBe(true);
     expect(await page.locator("#save").isDisabled()).toBe(true);

@@ -1,12 +1,13 @@
 // A fresh start as a new user sees it on a phone: the start's steps and a bar
 // that moves, then a clean screen with a welcome above the user's prompt (the
-// boot's log in the scrollback); typing while paused says so; once saved,
-// leaving asks nothing.
+// boot's log in the scrollback) on the terminal's colour to the area's edges;
+// typing while paused says so; leaving asks while the machine is ready.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   openPage,
   pressEnter,
+  screenshotColours,
   submitSetup,
   terminalText,
   typeInTerminal,
@@ -18,7 +19,7 @@ import {
 
 const app = useApp({ guest: true });
 
-type Seen = { status: string[]; percent: number[] };
+type Seen = { status: string[]; steps: string[]; percent: number[] };
 
 /** The rows on screen, and the lines above them in the scrollback. */
 function terminalScreen(page: Page) {
@@ -50,18 +51,17 @@ describe("a first start at phone size", () => {
       hasTouch: true,
       deviceScaleFactor: 2,
     });
-    // Every status text and every value of the bar, as they come.
+    // Every status text, every step's name and every value of the bar, as they come.
     await context.addInitScript(() => {
-      const seen: Seen = { status: [], percent: [] };
+      const seen: Seen = { status: [], steps: [], percent: [] };
       (window as unknown as { seen: Seen }).seen = seen;
       document.addEventListener("DOMContentLoaded", () => {
         const status = document.getElementById("status")!;
+        const step = document.getElementById("start-step")!;
         const bar = document.getElementById("start-bar")!;
-        new MutationObserver(() => seen.status.push(status.textContent ?? "")).observe(status, {
-          childList: true,
-          characterData: true,
-          subtree: true,
-        });
+        const texts = { childList: true, characterData: true, subtree: true };
+        new MutationObserver(() => seen.status.push(status.textContent ?? "")).observe(status, texts);
+        new MutationObserver(() => seen.steps.push(step.textContent ?? "")).observe(step, texts);
         new MutationObserver(() => seen.percent.push(Number(bar.getAttribute("aria-valuenow")))).observe(bar, {
           attributes: true,
           attributeFilter: ["aria-valuenow"],
@@ -78,8 +78,10 @@ describe("a first start at phone size", () => {
     expect(await page.locator("#start-progress").isHidden()).toBe(true);
 
     const seen = await page.evaluate(() => (window as unknown as { seen: Seen }).seen);
-    const steps = seen.status.filter((s, i, all) => s !== all[i - 1]);
-    expect(steps).toEqual(["Carregando…", "Iniciando o Linux…", "Criando sua conta…", "Alpine · lia"]);
+    const changes = (texts: string[]) => texts.filter((s, i, all) => s !== all[i - 1]);
+    // The status says the start runs; the steps show over the terminal.
+    expect(changes(seen.status)).toEqual(["Inicializando Alpine…", "Alpine · lia"]);
+    expect(changes(seen.steps)).toEqual(["Carregando…", "Iniciando o Linux…", "Criando sua conta…"]);
     expect(seen.percent).toEqual([...seen.percent].sort((a, b) => a - b));
     expect(new Set(seen.percent).size).toBeGreaterThan(10);
     expect(seen.percent.some((p) => p > 0 && p < 30)).toBe(true);
@@ -106,7 +108,49 @@ describe("a first start at phone size", () => {
     await context.close();
   });
 
-  it("typing while paused says so; leaving asks while the machine runs unsaved, and not once it is saved", async () => {
+  it("the terminal area is #090e18 to its edges, the strips beside the text included, upright and turned", async () => {
+    const context = await app
+      .browser()
+      .newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    const { page } = await openPage(context, app.url());
+    await submitSetup(page, { username: "ivo" });
+    await waitForStatus(page, "Alpine · ivo");
+    for (const size of [
+      { width: 360, height: 740 },
+      { width: 740, height: 360 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const { area, text, scrollBar } = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        };
+        return {
+          area: box(".terminal-area"),
+          text: box("#terminal .xterm-screen"),
+          scrollBar: box("#terminal .xterm-scrollable-element > .scrollbar.vertical"),
+        };
+      });
+      // Every pixel column and row between the area's edge and the text cells, at five places along each side.
+      const points: Array<[number, number]> = [];
+      const along = (from: number, to: number) => [0.1, 0.3, 0.5, 0.7, 0.9].map((f) => from + f * (to - from));
+      for (let x = area.left; x < text.left; x++) for (const y of along(text.top, text.bottom)) points.push([x, y]);
+      for (let y = area.top; y < text.top; y++) for (const x of along(text.left, text.right)) points.push([x, y]);
+      for (let y = Math.ceil(text.bottom); y < area.bottom; y++)
+        for (const x of along(text.left, text.right)) points.push([x, y]);
+      // On the right, the strip that whole columns leave, but for the widget's scroll bar.
+      for (let x = Math.ceil(text.right); x < area.right; x++) {
+        if (x >= scrollBar.left && x < scrollBar.right) continue;
+        for (const y of along(text.top, text.bottom)) points.push([x, y]);
+      }
+      const colours = await screenshotColours(page, points);
+      expect(new Set(colours), `${size.width}×${size.height}`).toEqual(new Set(["#090e18"]));
+    }
+    await context.close();
+  });
+
+  it("typing while paused says so; leaving asks while the machine is ready, running or paused", async () => {
     const context = await app.browser().newContext({
       viewport: { width: 360, height: 740 },
       isMobile: true,
@@ -116,13 +160,16 @@ describe("a first start at phone size", () => {
     await submitSetup(page, { username: "lia" });
     await waitForStatus(page, "Alpine · lia");
 
-    // Running, not saved: leaving asks (the question is dismissed, the page stays).
-    const asked = page.waitForEvent("dialog");
-    await page.close({ runBeforeUnload: true });
-    const question = await asked;
-    expect(question.type()).toBe("beforeunload");
-    await question.dismiss();
-    expect(page.isClosed()).toBe(false);
+    /** Closing the page: the host's question comes, is dismissed, and the page stays. */
+    const leavingAsks = async () => {
+      const asked = page.waitForEvent("dialog");
+      await page.close({ runBeforeUnload: true });
+      const question = await asked;
+      expect(question.type()).toBe("beforeunload");
+      await question.dismiss();
+      expect(page.isClosed()).toBe(false);
+    };
+    await leavingAsks();
 
     await page.tap("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
@@ -132,16 +179,8 @@ describe("a first start at phone size", () => {
       "A VM está pausada: o que você digitar chega a ela quando tocar em Continuar.",
     );
 
-    // Saved: leaving asks nothing.
-    const dialogs: string[] = [];
-    page.on("dialog", (d) => {
-      dialogs.push(d.type());
-      void d.dismiss();
-    });
-    const closed = page.waitForEvent("close");
-    await page.close({ runBeforeUnload: true });
-    await closed;
-    expect(dialogs).toEqual([]);
+    // Paused after the save: still ready, and what was typed since is not in the snapshot.
+    await leavingAsks();
     await context.close();
   });
 });

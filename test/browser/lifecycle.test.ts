@@ -29,17 +29,10 @@ async function storedRecord(
         const open = indexedDB.open("tovi-alpine");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          // The latest kept session is the first that the session list names.
           const store = open.result.transaction("snapshots").objectStore("snapshots");
-          const list = store.get("sessions");
-          let get: IDBRequest = list;
-          list.onsuccess = () => {
-            const id = (list.result as { entries: Array<{ id: string }> } | undefined)?.entries[0]?.id;
-            if (id === undefined) return (open.result.close(), resolve(null));
-            get = store.get(id);
-            get.onsuccess = () => void onRecord();
-            get.onerror = () => reject(get.error);
-          };
+          const get = store.get("latest");
+          get.onsuccess = () => void onRecord();
+          get.onerror = () => reject(get.error);
           const onRecord = async () => {
             const rec = get.result as { state: Blob | ArrayBuffer; config: unknown } | undefined;
             open.result.close();
@@ -139,6 +132,8 @@ describe("lifecycle in Chromium", () => {
     expect(dialogs).toEqual([]);
     expect(await page.locator("#ask").isVisible()).toBe(false);
     await waitForTerminal(page, /Falha ao salvar: Sem espaço para guardar a sessão/);
+    // The store's own words under ours.
+    await waitForTerminal(page, /^Mensagem do armazenamento do navegador: Recusado pelo teste$/m);
     await runInTerminal(page, "echo RUNNING_ON", /^RUNNING_ON$/m);
     expect(await storedRecord(page)).toBeNull();
 
@@ -153,8 +148,8 @@ describe("lifecycle in Chromium", () => {
     const reloaded = page.waitForEvent("load");
     await page.click("#ask-yes");
     await reloaded;
-    // One question, the app's own: once discarded, the reload does not ask to leave as well.
-    expect(dialogs).toEqual([]);
+    // The machine was ready when "Nova VM" reloaded the page: the host asked its own question too.
+    expect(dialogs.map((d) => d.split(":")[0])).toEqual(["beforeunload"]);
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "Desligada");
     await page.waitForTimeout(500);
     expect(await page.locator("#resume").isHidden()).toBe(true);
@@ -188,7 +183,10 @@ describe("lifecycle in Chromium", () => {
     await page.locator("#resume").waitFor({ state: "visible" });
     await page.click("#resume");
     await waitForStatus(page, "Erro", 120_000);
-    expect(await page.locator("#error").innerText()).not.toBe("");
+    // Ours, and under it the emulator's own message.
+    expect(await page.locator("#error").innerText()).toMatch(
+      /^Não foi possível retomar a sessão salva: .+\nMensagem do emulador: \S.*$/,
+    );
     expect(await page.locator("#setup").isVisible()).toBe(true);
     expect(await page.locator("#resume").isVisible()).toBe(true);
     expect(await storedRecord(page)).not.toBeNull();

@@ -55,9 +55,9 @@ describe("setup screen in Chromium", () => {
       "Root",
       "Salvar e pausar",
       "Continuar",
+      "⋯",
       "Enviar",
       "Exportar",
-      "⋯",
       "Nova VM",
     ]);
     expect(await page.getAttribute("#more", "aria-label")).toBe("Mais ações");
@@ -138,17 +138,36 @@ describe("setup screen in Chromium", () => {
     await page.context().close();
   });
 
-  it("refuses root, which the declared pattern lets through, under the user-name field", async () => {
+  it("runs the form's three tests in order, past what the page declares: the first refusal alone in the error line, Erro", async () => {
     const { page } = await freshPage();
+    // "root" matches the declared pattern; a NUL passes every declared length.
     await page.fill("#username", "root");
-    await page.fill("#password", "abcd");
-    await page.fill("#root-password", "wxyz");
-    await page.press("#root-password", "Enter");
-    await page.locator("#username-error").waitFor({ state: "visible" });
-    expect(await page.locator("#username-error").innerText()).toBe(
-      "“root” é o administrador da VM. Escolha outro nome para o seu usuário.",
+    await page.fill("#password", "ab\u0000cd");
+    await page.fill("#root-password", "wx\u0000yz");
+    const refused = async () => {
+      await page.press("#root-password", "Enter");
+      await page.waitForFunction(() => document.getElementById("status")?.textContent === "Erro");
+      return {
+        error: await page.locator("#error").innerText(),
+        fields: await page.locator(".field-error:visible").allInnerTexts(),
+      };
+    };
+    expect(await refused()).toEqual({
+      error: "Use um nome de usuário diferente de root, com letras minúsculas, números ou _.",
+      fields: [
+        "“root” é o administrador da VM. Escolha outro nome para o seu usuário.",
+        "A senha não pode ter quebras de linha.",
+        "A senha de root não pode ter quebras de linha.",
+      ],
+    });
+    await page.fill("#username", "ana");
+    expect((await refused()).error).toBe(
+      "A senha precisa ter pelo menos 4 caracteres e não pode conter quebras de linha.",
     );
-    expect(await page.locator("#status").innerText()).toBe("Desligada");
+    await page.fill("#password", "abcd");
+    expect((await refused()).error).toBe(
+      "A senha de root precisa ter entre 4 e 128 caracteres e não pode conter quebras de linha.",
+    );
     expect(await page.locator("#machine").isHidden()).toBe(true);
     expect(page.url()).toBe(app.url());
     await page.context().close();

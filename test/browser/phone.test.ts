@@ -159,7 +159,6 @@ describe("the setup form's own messages", () => {
     ["username", "joão", "Use letras sem acento: “joao”.", "joao"],
     ["username", "ana silva", "O nome de usuário não pode ter espaços.", "ana_silva"],
     ["username", "1ana", "O nome de usuário precisa começar por uma letra.", "ana1"],
-    ["username", "root", "“root” é o administrador da VM. Escolha outro nome para o seu usuário.", "raiz"],
     ["password", "abc", "A senha precisa ter pelo menos 4 caracteres.", "abcd"],
     ["root-password", "", "A senha de root precisa ter pelo menos 4 caracteres.", "wxyz"],
   ])(
@@ -180,7 +179,7 @@ describe("the setup form's own messages", () => {
       // Right under its field (under the user name's rule, for the user name).
       expect(shown.gap).toBeGreaterThanOrEqual(0);
       expect(shown.gap).toBeLessThan(60);
-      // No start, no "Erro": only the field speaks.
+      // What the page declares on the field stops the form: no start, no "Erro"; only the field speaks.
       expect(await page.locator("#status").innerText()).toBe("Desligada");
       expect(await page.locator("#error").innerText()).toBe("");
       expect(await page.locator("#machine").isHidden()).toBe(true);
@@ -206,8 +205,8 @@ describe("the setup form's own messages", () => {
   });
 });
 
-/** The tool bar's actions, in page order, with "Continuar" only while paused. */
-const ACTIONS = ["root", "save", "continue", "upload", "reset"] as const;
+/** The tool bar's actions, in page order, with "Continuar" and "Exportar" only while paused. */
+const ACTIONS = ["root", "save", "continue", "upload", "export", "reset"] as const;
 
 describe("the machine screen at every size", () => {
   /** The height of a terminal row at the app's font size, measured as the terminal widget measures it. */
@@ -256,6 +255,7 @@ describe("the machine screen at every size", () => {
           document.getElementById("setup")!.hidden = true;
           document.getElementById("machine")!.hidden = false;
           document.getElementById("continue")!.hidden = !paused;
+          document.getElementById("export")!.hidden = !paused;
           document.getElementById("status")!.textContent = paused ? "Sessão salva · pausada" : "Alpine · ana";
         }, paused);
         const state = paused ? "paused" : "running";
@@ -266,6 +266,13 @@ describe("the machine screen at every size", () => {
         const rows = Math.floor((terminal.height - 4) / cell);
         if (height - keybar.height >= 8 * cell + 4) expect(rows, state).toBeGreaterThanOrEqual(8);
         else expect(terminal.height, state).toBeGreaterThanOrEqual(height - keybar.height - 1);
+
+        // "Salvar e pausar" whole, and the actions' row one row.
+        expect(await page.locator("#save").innerText(), state).toBe("Salvar e pausar");
+        const tops = await page
+          .locator(".toolbar button:visible")
+          .evaluateAll((buttons) => [...new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top)))]);
+        expect(tops, `${state}: one row`).toHaveLength(1);
 
         // "Nova VM" is never the first thing in reach: behind the menu, or last in a full row, and never wide.
         const reset = await action(page, "reset");
@@ -279,7 +286,7 @@ describe("the machine screen at every size", () => {
         }
 
         for (const id of ACTIONS) {
-          if (id === "continue" && !paused) continue;
+          if ((id === "continue" || id === "export") && !paused) continue;
           let found = await action(page, id);
           if (!found.shown) {
             await page.tap("#more");

@@ -146,7 +146,8 @@ describe("the saved session at phone size", () => {
       const get = IDBObjectStore.prototype.get;
       IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
         const request = get.call(this, key);
-        if (typeof key === "string" && key.startsWith("snapshot-")) {
+        // The read-back's own read of "latest", not the save's transaction that moves the one before it.
+        if (key === "latest" && this.transaction.mode === "readonly") {
           request.addEventListener("success", () => {
             const record = request.result as { state: Blob };
             const state = record.state.slice(0, record.state.size - 4096);
@@ -194,10 +195,10 @@ describe("the saved session at phone size", () => {
           open.onsuccess = () => {
             const tx = open.result.transaction("snapshots", "readwrite");
             const store = tx.objectStore("snapshots");
-            const list = store.get("sessions");
-            list.onsuccess = () => {
-              const latest = (list.result as { entries: Array<{ id: string; config: unknown }> }).entries[0]!;
-              store.put({ state: new Blob([new Uint8Array(8192).fill(7)]), config: latest.config }, latest.id);
+            const latest = store.get("latest");
+            latest.onsuccess = () => {
+              const { config } = latest.result as { config: unknown };
+              store.put({ state: new Blob([new Uint8Array(8192).fill(7)]), config }, "latest");
             };
             tx.oncomplete = () => (open.result.close(), resolve());
             tx.onerror = () => reject(tx.error);
@@ -229,12 +230,15 @@ describe("the saved session at phone size", () => {
     await page.tap("#save");
     await waitForStatus(page, "Sessão salva · pausada", 120_000);
 
+    // On a phone, "Exportar" is behind "Mais ações".
+    await page.tap("#more");
     const [download] = await Promise.all([page.waitForEvent("download"), page.tap("#export")]);
     const name = download.suggestedFilename();
     expect(name).toMatch(/^tovi-ana-\d{4}-\d{2}-\d{2}\.tovi$/);
     const file = readFileSync(await download.path());
 
-    // On a phone, "Nova VM" is behind "Mais ações".
+    // On a phone, "Nova VM" is behind "Mais ações"; the reload of a ready machine asks the host's own question.
+    page.once("dialog", (d) => void d.accept());
     await page.tap("#more");
     await page.tap("#reset");
     await page.locator("#ask").waitFor({ state: "visible" });

@@ -18,7 +18,7 @@ type StoreModule = typeof import("../../src/store/snapshots.ts");
 type StatesModule = typeof import("../support/states.ts");
 
 describe("snapshot store", () => {
-  it("creates its store on first open, replaces on a second save, deletes what is there and what is not", async () => {
+  it('keeps the latest session\'s state and config under "latest" in version 1, the one before under "previous"', async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
       const m: StoreModule = await (
@@ -27,53 +27,97 @@ describe("snapshot store", () => {
       const db = m.openDatabase(indexedDB);
       const storage = m.createStorage(db);
       const store = m.snapshotStore(storage);
+      /** A record as a reader that knows only "latest" sees it: its state's bytes and its config. */
+      const record = async (key: string) => {
+        const r = await storage<{ state: Blob; config: unknown } | undefined>("readonly", (s) => s.get(key));
+        return r && [[...new Uint8Array(await r.state.arrayBuffer())], r.config, Object.keys(r).sort()];
+      };
       const log: unknown[] = [];
       log.push([...(await db).objectStoreNames], (await db).version);
-      log.push(await store.hasSnapshot(), await store.load());
+      log.push(await store.hasSnapshot(), await store.load(), await store.sessions());
       await store.discard();
       log.push(await store.hasSnapshot());
       await store.save({ state: new Uint8Array([1, 2]).buffer, config: { username: "ana", memory: 128 } });
+      log.push(await record("latest"), await record("previous"));
+      // The second save keeps the first beside it.
       await store.save({ state: new Uint8Array([3, 4, 5]).buffer, config: { username: "bia", memory: 512 } });
+      log.push(await record("latest"), await record("previous"));
       const snap = await store.load();
       log.push(await store.hasSnapshot(), snap && [...new Uint8Array(snap.state)], snap?.config);
       log.push(snap?.state instanceof ArrayBuffer);
-      // The newer beside the one before it, and the list that says which is which.
       const sessions = await store.sessions();
-      const keys = (await storage("readonly", (s) => s.getAllKeys())).map(String);
-      const states = await Promise.all(
-        sessions.map((s) => storage<{ state: Blob; config: { username: string } }>("readonly", (st) => st.get(s.id))),
-      );
       log.push(
-        keys.length === 3 && keys.includes("sessions") && sessions.every((s) => keys.includes(s.id)),
-        // Each state is kept as a file of its own, handed back unread.
-        states.map((r) => [r.config.username, r.state instanceof Blob && r.state.size]),
-        sessions.map((s) => [s.config.username, s.bytes]),
+        (await storage("readonly", (s) => s.getAllKeys())).map(String),
+        sessions.map((s) => [s.config.username, s.bytes, s.checked]),
       );
+      const before = await store.load(sessions[1]?.id);
+      log.push(before && [...new Uint8Array(before.state)]);
       await store.discard();
       log.push(await store.hasSnapshot(), await storage("readonly", (s) => s.count()));
       return log;
     });
     expect(result).toEqual([
       ["snapshots"],
-      2,
+      1,
       false,
       undefined,
+      [],
       false,
+      [[1, 2], { username: "ana", memory: 128 }, ["config", "state"]],
+      undefined,
+      [[3, 4, 5], { username: "bia", memory: 512 }, ["config", "state"]],
+      [[1, 2], { username: "ana", memory: 128 }, ["config", "state"]],
       true,
       [3, 4, 5],
       { username: "bia", memory: 512 },
       true,
-      true,
+      ["latest", "previous", "sessions"],
       [
-        ["bia", 3],
-        ["ana", 2],
+        ["bia", 3, true],
+        ["ana", 2, true],
       ],
-      [
-        ["bia", 3],
-        ["ana", 2],
-      ],
+      [1, 2],
       false,
       0,
+    ]);
+    await page.context().close();
+  });
+
+  it('a session\'s extra records move with it to "previous" and go with it', async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const m: StoreModule = await (
+        window as unknown as { importModule(p: string): Promise<StoreModule> }
+      ).importModule("/src/store/snapshots.ts");
+      const storage = m.createStorage(m.openDatabase(indexedDB));
+      const store = m.snapshotStore(storage);
+      const save = (n: number, extras?: Record<string, unknown>) =>
+        store.save({ state: new Uint8Array([n]).buffer, config: { username: `u${n}`, memory: 128 } }, { extras });
+      const keys = async () => (await storage("readonly", (s) => s.getAllKeys())).map(String).join(" ");
+      const extras = async () => {
+        const [latest, previous] = await store.sessions();
+        return [(await store.load(latest?.id))?.extras, previous && (await store.load(previous.id))?.extras];
+      };
+      const log: unknown[] = [];
+      await save(1, { screen: "um", cursor: [1, 2] });
+      log.push(await keys(), await extras());
+      await save(2, { screen: "dois" });
+      log.push(await keys(), await extras());
+      // The third lets the first go, and its records with it; a session without extras has none.
+      await save(3);
+      log.push(await keys(), await extras());
+      await store.discard();
+      log.push(await keys());
+      return log;
+    });
+    expect(result).toEqual([
+      "latest latest/cursor latest/screen sessions",
+      [{ screen: "um", cursor: [1, 2] }, undefined],
+      "latest latest/screen previous previous/cursor previous/screen sessions",
+      [{ screen: "dois" }, { screen: "um", cursor: [1, 2] }],
+      "latest previous previous/screen sessions",
+      [{}, { screen: "dois" }],
+      "",
     ]);
     await page.context().close();
   });
@@ -188,14 +232,14 @@ describe("snapshot store", () => {
     await page.context().close();
   });
 
-  it("upgrades a version-1 database: its snapshot and blob list stay, as the kept session", async () => {
+  it('a record under "latest" with no session list (the first store\'s, a byte buffer) is the kept session', async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {
       const load = (window as unknown as { importModule(p: string): Promise<unknown> }).importModule;
       const m = (await load("/src/store/snapshots.ts")) as StoreModule;
       const { emulatorState } = (await load("/test/support/states.ts")) as StatesModule;
       const legacy = emulatorState(["0123456789.bin"], 100_000, 1);
-      // What version 1 of the app left on a phone.
+      // What the first store left on a phone: one record, and the blobs it names.
       await new Promise<void>((resolve, reject) => {
         const r = indexedDB.open("tovi-alpine", 1);
         r.onupgradeneeded = () => {
@@ -208,43 +252,75 @@ describe("snapshot store", () => {
       });
       const storage = m.createStorage(m.openDatabase(indexedDB));
       const store = m.snapshotStore(storage);
-      const log: unknown[] = [(await storage("readonly", (s) => s.getAllKeys())).map(String)];
-      log.push(await store.sessions(), await m.snapshotBlobs(storage));
+      const log: unknown[] = [await store.hasSnapshot(), await store.sessions(), await m.snapshotBlobs(storage)];
       const snap = await store.load();
       log.push(snap?.config, snap && new Uint8Array(snap.state).every((x, i) => x === new Uint8Array(legacy)[i]));
-      // The first save goes beside it; the second lets it go.
+      // The first save keeps it beside the new one, under "previous"; the second lets it go.
       const config = { username: "ana", memory: 512 };
       await store.save({ state: emulatorState(["abcdefabcd.bin"]), config });
+      const previous = await storage<{ state: ArrayBuffer }>("readonly", (s) => s.get("previous"));
       log.push(
-        (await store.sessions()).map((s) => s.id),
+        (await storage("readonly", (s) => s.getAllKeys())).map(String),
+        (await store.sessions()).map((s) => [s.config.username, s.bytes, s.savedAt]),
         await m.snapshotBlobs(storage),
+        new Uint8Array(previous.state).every((x, i) => x === new Uint8Array(legacy)[i]),
       );
       await store.save({ state: emulatorState(["abcdefabcd.bin"]), config });
-      log.push(
-        (await storage("readonly", (s) => s.getAllKeys())).map((k) => String(k).replace(/^snapshot-.*/, "snapshot")),
-      );
+      log.push(await m.snapshotBlobs(storage));
       return log;
     });
     expect(result).toEqual([
-      ["latest", "sessions"],
+      true,
       [
         {
-          id: "latest",
+          id: "unlisted",
           config: { username: "ana", memory: 512 },
           savedAt: null,
           bytes: 100_000,
           blobs: ["0123456789.bin"],
           answered: true,
           broken: false,
+          checked: true,
         },
       ],
       ["0123456789.bin"],
       { username: "ana", memory: 512 },
       true,
-      [expect.stringMatching(/^snapshot-/), "latest"],
+      ["latest", "previous", "sessions"],
+      [
+        ["ana", expect.any(Number), expect.any(Number)],
+        ["ana", 100_000, null],
+      ],
       ["0123456789.bin", "abcdefabcd.bin"],
-      ["sessions", "snapshot", "snapshot"],
+      true,
+      ["abcdefabcd.bin"],
     ]);
+    await page.context().close();
+  });
+
+  it("a database that a development build left at version 2 is made again at version 1", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const m: StoreModule = await (
+        window as unknown as { importModule(p: string): Promise<StoreModule> }
+      ).importModule("/src/store/snapshots.ts");
+      await new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open("tovi-alpine", 2);
+        r.onupgradeneeded = () => {
+          const s = r.result.createObjectStore("snapshots");
+          s.put({ entries: [] }, "sessions");
+          s.put({ state: new Blob([new Uint8Array(8)]), config: { username: "dev", memory: 128 } }, "snapshot-x");
+        };
+        r.onsuccess = () => (r.result.close(), resolve());
+        r.onerror = () => reject(r.error);
+      });
+      const db = m.openDatabase(indexedDB);
+      const storage = m.createStorage(db);
+      const store = m.snapshotStore(storage);
+      await store.save({ state: new Uint8Array([9]).buffer, config: { username: "ana", memory: 128 } });
+      return [(await db).version, (await storage("readonly", (s) => s.getAllKeys())).map(String)];
+    });
+    expect(result).toEqual([1, ["latest", "sessions"]]);
     await page.context().close();
   });
 
@@ -270,7 +346,8 @@ describe("snapshot store", () => {
       ]) {
         IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
           const request = get.call(this, key);
-          if (typeof key === "string" && key.startsWith("snapshot-")) {
+          // Only the read-back: the save's own transaction reads the record it moves as it is.
+          if (key === "latest" && this.transaction.mode === "readonly") {
             request.addEventListener("success", () => {
               const record = request.result as { state: Blob };
               Object.defineProperty(request, "result", { value: { ...record, state: damage(record.state) } });
@@ -291,7 +368,7 @@ describe("snapshot store", () => {
       const latest = await store.load();
       return [
         outcomes,
-        // The last good one stays (the one before it made room for the new state).
+        // The last good one is the latest again (the one before it made room for the new state).
         JSON.stringify(after) === JSON.stringify(before.slice(0, 1)),
         (await storage("readonly", (s) => s.getAllKeys())).length,
         // The latest is still the good one, whole.
@@ -303,6 +380,49 @@ describe("snapshot store", () => {
     expect(result[0]).toEqual([expect.stringContaining(message), expect.stringContaining(message)]);
     // No broken state left behind.
     expect(result.slice(1)).toEqual([true, 2, true]);
+    await page.context().close();
+  });
+
+  it("a page that ends between a save's write and its read-back leaves it unchecked: the next save keeps the one before", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { importModule(p: string): Promise<unknown> }).importModule;
+      const m = (await load("/src/store/snapshots.ts")) as StoreModule;
+      const { emulatorState } = (await load("/test/support/states.ts")) as StatesModule;
+      const db = m.openDatabase(indexedDB);
+      const storage = m.createStorage(db);
+      const save = (store: ReturnType<typeof m.snapshotStore>, user: string) =>
+        store.save({ state: emulatorState([], 20_000), config: { username: user, memory: 128 } });
+      await save(m.snapshotStore(storage), "ana");
+      // The read-back never gets its bytes: as far as the store can tell, the page ended there.
+      const arrayBuffer = Blob.prototype.arrayBuffer;
+      let reading = false;
+      Blob.prototype.arrayBuffer = () => {
+        reading = true;
+        return new Promise<ArrayBuffer>(() => {});
+      };
+      void save(m.snapshotStore(storage), "bia");
+      while (!reading) await new Promise((r) => setTimeout(r, 10));
+      Blob.prototype.arrayBuffer = arrayBuffer;
+      const list = () =>
+        storage<{ entries: Array<{ config: { username: string }; checked: boolean }> }>("readonly", (s) =>
+          s.get("sessions"),
+        );
+      const left = (await list()).entries.map((e) => [e.config.username, e.checked]);
+      const latest = await storage<{ config: { username: string } }>("readonly", (s) => s.get("latest"));
+      // The next page's save.
+      await save(m.snapshotStore(storage), "caio");
+      const after = (await m.snapshotStore(storage).sessions()).map((s) => s.config.username);
+      return [left, latest.config.username, after];
+    });
+    expect(result).toEqual([
+      [
+        ["bia", false],
+        ["ana", true],
+      ],
+      "bia",
+      ["caio", "ana"],
+    ]);
     await page.context().close();
   });
 

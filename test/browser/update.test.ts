@@ -66,7 +66,7 @@ describe("an update of the app", () => {
     const context = await browser.newContext(PHONE);
     const dialogs: string[] = [];
     context.on("dialog", (d) => {
-      dialogs.push(d.message());
+      dialogs.push(d.type() === "beforeunload" ? d.type() : d.message());
       void d.accept();
     });
 
@@ -149,8 +149,8 @@ describe("an update of the app", () => {
     await submitSetup(again, { username: "rui" });
     await waitForStatus(again, "Alpine · rui");
     await runOnScreen(again, `cat /${PROBE}; echo READ`, /^depois\s*\n.*READ/m);
-    // Every question was the app's own, in the page.
-    expect(dialogs).toEqual([]);
+    // Every question was the app's own, in the page, but the host's own before the reload of "Nova VM" (its machine was ready).
+    expect(dialogs).toEqual(["beforeunload"]);
     await context.close();
   });
 });

@@ -197,3 +197,27 @@ export async function runInTerminal(page: Page, line: string, until: RegExp, tim
   await pressEnter(page);
   await waitForTerminal(page, until, timeout);
 }
+
+/**
+ * The colours ("#rrggbb") of a screenshot of the page at `points` (CSS
+ * pixels of the viewport), decoded by the page's own PNG decoder.
+ */
+export async function screenshotColours(page: Page, points: ReadonlyArray<[number, number]>): Promise<string[]> {
+  const png = (await page.screenshot()).toString("base64");
+  const scale = await page.evaluate(() => devicePixelRatio);
+  return page.evaluate(
+    async ([data, at, ratio]) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const hex = (n: number) => n.toString(16).padStart(2, "0");
+      return at.map(([x, y]) => {
+        const [r, g, b] = context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
+        return `#${hex(r!)}${hex(g!)}${hex(b!)}`;
+      });
+    },
+    [png, points, scale] as const,
+  );
+}

@@ -233,6 +233,8 @@ export class FakeStore implements SnapshotStore {
   failWith: unknown = null;
   loadGate: Promise<void> = Promise.resolve();
   private readonly details = new WeakMap<Snapshot, { savedAt: number | null; answered: boolean }>();
+  /** Each kept snapshot's extra records, as its save gave them. */
+  readonly extras = new WeakMap<Snapshot, Readonly<Record<string, unknown>>>();
 
   /** Keeps `s` with these details, as a save would, without calling save. */
   keep(s: Snapshot, details: { savedAt: number | null; answered: boolean }) {
@@ -248,6 +250,7 @@ export class FakeStore implements SnapshotStore {
       blobs: [],
       answered: d?.answered ?? true,
       broken: this.broken.has(s),
+      checked: true,
     };
   }
   async hasSnapshot() {
@@ -265,13 +268,14 @@ export class FakeStore implements SnapshotStore {
     await this.loadGate;
     if (this.failWith) throw this.failWith;
     const s = id === "previous" ? this.previous : this.snapshot;
-    return s && { ...s, session: this.describe(s) };
+    return s && { ...s, session: this.describe(s), extras: this.extras.get(s) ?? {} };
   }
   async save(s: Snapshot, options: SaveOptions = {}) {
     this.calls.push("save");
     if (this.failWith) throw this.failWith;
     this.saves.push(options);
     this.details.set(s, { savedAt: options.savedAt ?? Date.now(), answered: options.answered ?? true });
+    this.extras.set(s, options.extras ?? {});
     if (this.snapshot && !this.broken.has(this.snapshot) && this.describe(this.snapshot).answered) {
       this.previous = this.snapshot;
     }

@@ -105,8 +105,8 @@ describe("boot", () => {
     );
     // Not run before it has loaded.
     expect(m.running).toBe(false);
-    // The start's first step (the status names each step as it comes).
-    expect(page.status()).toBe("Carregando…");
+    // The status says the start is under way (its steps show over the terminal).
+    expect(page.status()).toBe("Inicializando Alpine…");
     expect(page.$<HTMLButtonElement>("save").disabled).toBe(true);
     expect(page.$("setup").hidden).toBe(true);
     expect(page.$("machine").hidden).toBe(false);
@@ -246,7 +246,8 @@ describe("boot", () => {
     };
     page.machine().finishLoading();
     await flush();
-    expect(page.error()).toBe(message.snapshotNotRestorable);
+    // Ours, and the emulator's own under it.
+    expect(page.error()).toBe(`${message.snapshotNotRestorable}\nMensagem do emulador: Invalid header: 0x0`);
     expect(page.$("setup").hidden).toBe(false);
     expect(page.$("resume").hidden).toBe(false);
     expect(page.ctl.currentConfig()).toBeNull();
@@ -407,8 +408,8 @@ describe("gating table", () => {
     expect(page.machine().sent.length).toBe(sent);
     expect(page.store.calls).toEqual(["probe", "discard"]);
     expect(page.host.reloads).toBe(1);
-    // Once discarded there is nothing left to lose: the reload asks no second question.
-    expect(page.leave()).toBe(false);
+    // The reload leaves a page whose machine was ready: the host may ask (its own question).
+    expect(page.leave()).toBe(true);
   });
 
   it("Nova VM gives up a fresh start that has loaded (it may be stuck in the guest)", async () => {
@@ -419,6 +420,8 @@ describe("gating table", () => {
     expect(page.machine().destroyed).toBe(1);
     expect(page.store.calls).toEqual(["probe", "discard"]);
     expect(page.host.reloads).toBe(1);
+    // Its guest was never ready: the reload asks nothing.
+    expect(page.leave()).toBe(false);
     // A late ready marker of the given-up guest starts no provisioning.
     page.machine().emit("\nTOVIVM_READY\n");
     await flush();
@@ -473,8 +476,8 @@ describe("gating table", () => {
     ["starting", false],
     ["running", true],
     ["saving", true],
-    // Everything is in the snapshot: leaving loses nothing.
-    ["paused", false],
+    // The machine is still ready: what the user typed while paused is not in the snapshot.
+    ["paused", true],
   ] as const)("leaving the page in %s asks: %s", async (state, asks) => {
     const page = await pageIn(state);
     expect(page.leave()).toBe(asks);
@@ -684,7 +687,8 @@ describe("a file of the image that cannot be fetched after loading", () => {
   });
 });
 
-describe("failures of the host's store reach the user in Portuguese", () => {
+describe("failures of the host's store reach the user in Portuguese, with the store's own message", () => {
+  const STORE_SAYS = "Mensagem do armazenamento do navegador: The user denied permission to access the database.";
   it.each([
     ["VersionError", message.storeNewerVersion],
     ["UnknownError", message.storeUnavailable],
@@ -694,18 +698,38 @@ describe("failures of the host's store reach the user in Portuguese", () => {
     const page = makePage({ snapshot: SNAPSHOT, storeFails: original });
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     await page.ctl.probe;
-    expect(page.error()).toBe(text);
+    expect(page.error()).toBe(`${text}\n${STORE_SAYS}`);
     // The original stays behind our message, for the console.
     expect((logged.mock.calls[0]?.[0] as Error | undefined)?.cause).toBe(original);
     logged.mockRestore();
   });
 
-  it("a failed save says what to do in the terminal line", async () => {
+  it.each([
+    [
+      "a known failure: ours, then the store's",
+      "UnknownError",
+      `${message.storeUnavailable}\r\nMensagem do armazenamento do navegador: Internal error.`,
+    ],
+    ["one we have no words for: the store's alone", "AbortError", "Internal error."],
+  ])("a failed save's terminal line carries %s", async (_what, name, said) => {
     const page = await pageIn("running");
-    page.store.failWith = Object.assign(new Error("Internal error."), { name: "UnknownError" });
+    page.store.failWith = Object.assign(new Error("Internal error."), { name });
     page.click("save");
     await flush();
-    expect(page.term().text()).toContain("Falha ao salvar: " + message.storeUnavailable);
+    expect(page.term().text()).toContain(`Falha ao salvar: ${said}\r\n`);
+    expect(page.status()).toBe("Falha ao salvar · VM ativa");
+  });
+
+  it("a failed resume's read carries the store's message in the error line", async () => {
+    const page = makePage({ snapshot: SNAPSHOT });
+    await page.ctl.probe;
+    page.store.failWith = Object.assign(new Error("Disk I/O error."), { name: "UnknownError" });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    page.click("resume");
+    await flush();
+    expect(page.error()).toBe(`${message.storeUnavailable}\nMensagem do armazenamento do navegador: Disk I/O error.`);
+    expect(page.status()).toBe("Erro");
+    expect(page.$("setup").hidden).toBe(false);
   });
 });
 

@@ -2,7 +2,7 @@
 // setup's plumbing, then a welcome and the user's prompt on a clean screen;
 // and the progress over the terminal, step by step.
 import { describe, expect, it } from "vitest";
-import { startStep, welcome } from "../../../src/base/text.ts";
+import { startStep, status, welcome } from "../../../src/base/text.ts";
 import type { BootStateEntry } from "../../../src/machine/boot-state.ts";
 import { flush, makePage } from "../../support/doubles.ts";
 
@@ -62,30 +62,31 @@ describe("the first shell", () => {
     expect(welcome("ana", false).join(" ")).not.toContain("Role para cima");
   });
 
-  it("names each step in the status line and moves the bar over the terminal, then hides it", async () => {
+  it("the status says the start is under way while the bar over the terminal names each step, then goes", async () => {
     const page = makePage();
     const bar = () => ({
       shown: !page.$("start-progress").hidden,
       step: page.$("start-step").textContent,
+      loaded: page.$("start-loaded").textContent,
       percent: Number(page.$("start-bar").getAttribute("aria-valuenow")),
     });
     page.fill({ username: "ana" });
     page.submit();
-    expect(page.status()).toBe(startStep.loading);
-    expect(bar()).toEqual({ shown: true, step: startStep.loading, percent: 0 });
+    expect(page.status()).toBe(status.starting);
+    expect(bar()).toEqual({ shown: true, step: startStep.loading, loaded: "", percent: 0 });
     page.machine().progress(2 * 1_048_576);
     page.machine().progress(1_048_576);
-    expect(bar()).toMatchObject({ shown: true, step: `${startStep.loading} 3,0 MB` });
+    expect(bar()).toMatchObject({ shown: true, step: startStep.loading, loaded: "3,0 MB" });
     const loaded = bar().percent;
     expect(loaded).toBeGreaterThan(0);
     page.machine().finishLoading();
     await flush();
     page.machine().emit("[    0.000000] Linux version 6.1\r\n");
-    expect(page.status()).toBe(startStep.booting);
+    expect(bar()).toMatchObject({ step: startStep.booting, loaded: "" });
     expect(bar().percent).toBeGreaterThan(loaded);
     page.machine().emit("\r\nTOVIVM_READY\r\n");
-    expect(page.status()).toBe(startStep.account);
     expect(bar()).toMatchObject({ shown: true, step: startStep.account });
+    expect(page.status()).toBe("Inicializando Alpine…");
     await flush();
     page.machine().emit("\r\nTOVIVM_USER_READY\r\n");
     await flush();

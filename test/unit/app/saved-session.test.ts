@@ -70,7 +70,7 @@ describe("the setup screen with a saved session", () => {
     };
     page.machine().finishLoading();
     await settle();
-    expect(page.error()).toBe(message.snapshotNotRestorable);
+    expect(page.error()).toBe(`${message.snapshotNotRestorable}\nMensagem do emulador: Invalid header: 0x0`);
     expect(page.store.calls).toContain("broken");
     expect(page.$("saved-note").textContent).toBe(savedSession.resumeFailed(true));
     expect(page.$("resume-previous").hidden).toBe(false);

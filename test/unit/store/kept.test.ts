@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { keptBeside, type SavedSession } from "../../../src/store/snapshots.ts";
 
-const session = (id: string, flags: { answered?: boolean; broken?: boolean } = {}): SavedSession => ({
+const session = (
+  id: string,
+  flags: { answered?: boolean; broken?: boolean; checked?: boolean } = {},
+): SavedSession => ({
   id,
   config: { username: "ana", memory: 256 },
   savedAt: 0,
@@ -9,6 +12,7 @@ const session = (id: string, flags: { answered?: boolean; broken?: boolean } = {
   blobs: [],
   answered: flags.answered ?? true,
   broken: flags.broken ?? false,
+  checked: flags.checked ?? true,
 });
 
 describe("the session kept beside a new save", () => {
@@ -20,6 +24,11 @@ describe("the session kept beside a new save", () => {
       "the newest that restores, when none answered",
       [session("a", { answered: false }), session("b", { answered: false })],
       "a",
+    ],
+    [
+      "the one read back over one whose page ended before its read-back",
+      [session("a", { checked: false }), session("b")],
+      "b",
     ],
     ["the one before a session that failed to resume", [session("a", { broken: true }), session("b")], "b"],
     [
