@@ -187,14 +187,10 @@ async function saveInPage(page: Page, pids: () => number[]): Promise<{ ms: numbe
         const open = indexedDB.open("tovi-alpine");
         open.onsuccess = () => {
           const store = open.result.transaction("snapshots").objectStore("snapshots");
-          const list = store.get("sessions");
-          list.onsuccess = () => {
-            const id = (list.result as { entries?: Array<{ id: string }> } | undefined)?.entries?.[0]?.id ?? "";
-            const get = store.get(id);
-            get.onsuccess = () => {
-              const state = (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state;
-              resolve(state instanceof Blob ? state.size : (state?.byteLength ?? 0));
-            };
+          const get = store.get("latest");
+          get.onsuccess = () => {
+            const state = (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state;
+            resolve(state instanceof Blob ? state.size : (state?.byteLength ?? 0));
           };
         };
       }),
