@@ -357,7 +357,7 @@ async function saves(browser: Browser, pids: () => number[], url: string) {
   const first: number[] = [];
   for (const [, c] of COMMANDS) first.push(await inPage(again, "cd /tmp; " + c));
   await context.close();
-  console.log("saved states, 256 MB, in the page (the guest drops its clean page cache before each save):");
+  console.log("saved states, 256 MB, in the page (saved with the guest's page cache):");
   console.log(`  fresh machine ${mbOf(fresh.bytes)}, save ${sec(fresh.ms)}`);
   console.log(
     `  after the tool session ${mbOf(used.bytes)} = fresh + ${mbOf(used.bytes - fresh.bytes)} (target ≤ fresh + 5 MB), save ${sec(used.ms)}; resume ${sec(resumeMs)}`,

@@ -22,13 +22,6 @@ export const GUEST_ANSWER_LIMIT_MS = 1000;
  */
 export const CLOCK_WAIT_MS = 1000;
 
-/**
- * How long a save waits for the guest to drop its clean page cache (which
- * halves a state after some use of the tools). A guest that takes longer is
- * saved as it is.
- */
-export const TRIM_LIMIT_MS = 1000;
-
 /** A state past this is worth a word before it is stored: it takes long, and much of the phone's storage. */
 export const LARGE_STATE_BYTES = 200 * 1024 * 1024;
 
@@ -80,7 +73,6 @@ export class Save implements Disposable {
     try {
       // Asked while the machine still runs: a stopped guest answers nothing.
       const answered = byHide ? await this.guestAnswers(session) : true;
-      if (!paused && answered) await this.trimGuest(session);
       await session.machine.stop();
       const state = await session.machine.saveState();
       if (state.byteLength > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.byteLength)));
@@ -129,18 +121,6 @@ export class Save implements Disposable {
       () => false,
     );
     return Promise.race([answer, late]).finally(() => limit?.dispose());
-  }
-
-  /** Has the guest drop its clean page cache, within TRIM_LIMIT_MS; a guest that cannot is saved as it is. */
-  private async trimGuest(session: Session): Promise<void> {
-    const control = session.control;
-    if (!control) return;
-    let limit: Disposable | undefined;
-    const late = new Promise<void>((resolve) => {
-      limit = timeout(resolve, TRIM_LIMIT_MS);
-    });
-    const trimmed = control.trim().catch((err: unknown) => console.warn("guest cache not dropped", err));
-    await Promise.race([trimmed, late]).finally(() => limit?.dispose());
   }
 
   /** Asks once for persistent storage; resolves true when granted or already asked. */

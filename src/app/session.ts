@@ -17,7 +17,6 @@ export type SessionControl = Pick<
   | "setClock"
   | "setSize"
   | "seed"
-  | "trim"
   | "receiveFile"
   | "onExport"
   | "onAgentStart"

@@ -485,14 +485,6 @@ export class FakeControl {
   async tookExport(file: ExportedFile | string) {
     this.told.push(`took ${typeof file === "string" ? file : file.id}`);
   }
-  /** False: the guest never answers a trim (a guest too busy, or one that hangs in sync). */
-  trims = true;
-  /** How often the page asked for a trim, apart from `told`. */
-  trimCalls = 0;
-  trim() {
-    this.trimCalls++;
-    return this.trims ? Promise.resolve() : new Promise<void>(() => {});
-  }
   async setClock(now: Date) {
     this.told.push(`clock ${now.getTime()}`);
   }

@@ -1,7 +1,7 @@
 // The saved session on the setup screen, its machine file, and the questions
 // before it is replaced, over the controller with doubles.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CLOCK_WAIT_MS, GUEST_ANSWER_LIMIT_MS, TRIM_LIMIT_MS } from "../../../src/app/save.ts";
+import { CLOCK_WAIT_MS, GUEST_ANSWER_LIMIT_MS } from "../../../src/app/save.ts";
 import { machineFile, message, question, savedSession } from "../../../src/base/text.ts";
 import { readMachineFile, writeMachineFile } from "../../../src/store/machine-file.ts";
 import { FakeChanges, flush, makePage } from "../../support/doubles.ts";
@@ -188,43 +188,6 @@ describe("a save when the page is hidden", () => {
     await flush();
     expect(page.store.saves).toEqual([{ answered: true }]);
     expect(page.control().pings).toBe(0);
-  });
-});
-
-describe("a save of a running machine", () => {
-  it.each([
-    { what: "has the guest drop its page cache while it still runs, then saves", trims: true, wait: 0 },
-    { what: "saves a guest that does not drop it once the limit is past", trims: false, wait: TRIM_LIMIT_MS },
-  ])("$what", async ({ trims, wait }) => {
-    const page = makePage();
-    await page.startRunning();
-    vi.useFakeTimers();
-    const control = page.control();
-    control.trims = trims;
-    const trim = control.trim.bind(control);
-    let runningAtTrim: boolean | undefined;
-    control.trim = () => {
-      runningAtTrim = page.machine().running;
-      return trim();
-    };
-    page.click("save");
-    await vi.advanceTimersByTimeAsync(wait > 0 ? wait - 1 : 0);
-    if (wait > 0) expect(page.store.saves).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(page.store.saves).toEqual([{ answered: true }]);
-    expect(control.trimCalls).toBe(1);
-    expect(runningAtTrim).toBe(true);
-  });
-
-  it("asks nothing of a paused guest, which cannot answer", async () => {
-    const page = makePage();
-    await page.startRunning();
-    page.click("save");
-    await flush();
-    page.click("save");
-    await flush();
-    expect(page.store.saves).toHaveLength(2);
-    expect(page.control().trimCalls).toBe(1);
   });
 });
 
