@@ -4,7 +4,8 @@
 # (allnoconfig plus busybox-initramfs.config: only what its init runs).
 #   in:  $SRCS/busybox-<version>/ (fetch.sh); busybox.config;
 #        busybox-initramfs.config; busybox-salt.patch (password salts from
-#        the kernel's generator); the musl toolchain
+#        the kernel's generator); busybox-gecos.patch (a new account's GECOS
+#        is its login name); the musl toolchain
 #   out: $GUEST_CACHE/busybox/busybox (stripped binary),
 #        $GUEST_CACHE/busybox/applets (one install path per applet, e.g. "/bin/sh"),
 #        and the same two for the initial RAM disk in $GUEST_CACHE/busybox/initramfs/
@@ -14,12 +15,13 @@ apt_ensure patch
 v="$(pkg_version busybox)"; v="${v#*:}"
 out="$GUEST_CACHE/busybox"
 cached "$out" "busybox $v" "$GUEST_DIR/busybox.config" "$GUEST_DIR/busybox-initramfs.config" \
-  "$GUEST_DIR/busybox-salt.patch" "$GUEST_CACHE/musl/.key" && exit 0
+  "$GUEST_DIR/busybox-salt.patch" "$GUEST_DIR/busybox-gecos.patch" "$GUEST_CACHE/musl/.key" && exit 0
 
 # Our patches go on a copy: the unpacked source stays Debian's.
 src="$out/src"
 cp -a "$SRCS/busybox-$v" "$src"
 patch -s -d "$src" -p1 <"$GUEST_DIR/busybox-salt.patch"
+patch -s -d "$src" -p1 <"$GUEST_DIR/busybox-gecos.patch"
 
 # build BASE CONFIG DIR: BusyBox configured by BASE (a make target) with the
 # settings of CONFIG forced over it, into DIR.

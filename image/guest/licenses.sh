@@ -79,6 +79,7 @@ npm_version() { sed -n 's/^ *"version": *"\([^"]*\)".*/\1/p' "$REPO/node_modules
 entry v86.txt v86 "$(npm_version v86)" - "$REPO/node_modules/v86/LICENSE"
 entry xterm.txt @xterm/xterm "$(npm_version @xterm/xterm)" - "$REPO/node_modules/@xterm/xterm/LICENSE"
 entry xterm-addon-fit.txt @xterm/addon-fit "$(npm_version @xterm/addon-fit)" - "$REPO/node_modules/@xterm/addon-fit/LICENSE"
+entry noble-hashes.txt @noble/hashes "$(npm_version @noble/hashes)" - "$REPO/node_modules/@noble/hashes/LICENSE"
 # Bundled into the service worker (sw.js); the four packages share one licence.
 entry workbox.txt "workbox-core, workbox-precaching, workbox-routing, workbox-strategies" "$(npm_version workbox-core)" - "$REPO/node_modules/workbox-core/LICENSE"
 log "licenses: $(find "$dir" -name '*.txt' | wc -l) files"

@@ -3,8 +3,10 @@
 # the guest's tree with dpkg's database, so `dpkg -l` knows what is there.
 #   in:  tools.list; tools.versions (the closure, pinned with SHA-256);
 #        versions (the base packages, which count as present); tools.links;
+#        tools-files/ (our own files that go with the tools: man);
 #        $GUEST_CACHE/busybox/applets; $GUEST_CACHE/tree/ (from tree.sh);
-#        host python3 3.11 (byte-compiles the standard library)
+#        host python3 3.11 (byte-compiles the standard library) and mandoc
+#        (indexes the manual pages)
 #   out: $GUEST_CACHE/tools/ (root/: the packages unpacked; packages: one
 #        "name version arch KiB-unpacked" line each; files: the paths they
 #        add); $GUEST_CACHE/tools-added (those the base lacked); the tree gains root/, and the BusyBox links a package's command
@@ -120,7 +122,7 @@ fi
 
 [ -f "$PINS" ] || die "no $PINS: run image/guest/tools.sh --update"
 [ -d "$tree" ] || die "no tree in $tree: tree.sh runs first"
-apt_ensure python3
+apt_ensure python3 mandoc
 
 # Every pinned package, fetched (in one download) and checked.
 pinned() { grep -v '^#' "$PINS" | awk 'NF'; }
@@ -142,7 +144,9 @@ pinned | while read -r p v a sha; do
   [ "${got%% *}" = "$sha" ] || die "$p $v ($a) is not the package pinned in $PINS (SHA-256 ${got%% *}, pinned $sha)"
 done
 
-if ! cached "$out" "$(cat "$PINS")" "$(cat "$LINKS")" "$(cat "$VERSIONS")" "$LIST"; then
+# shellcheck disable=SC2046
+if ! cached "$out" "$(cat "$PINS")" "$(cat "$LINKS")" "$(cat "$VERSIONS")" "$LIST" \
+  $(find "$GUEST_DIR/tools-files" -type f | LC_ALL=C sort); then
   # The closure holds: every dependency of every package, as its .deb states
   # it, is pinned, in the base, or provided by one of them.
   ctl="$out/control"
@@ -169,9 +173,11 @@ if ! cached "$out" "$(cat "$PINS")" "$(cat "$LINKS")" "$(cat "$VERSIONS")" "$LIS
     dpkg-deb -x "$deb" "$root"
   done
   # What only costs manifest entries here: documentation (licenses/ has the
-  # copyright files), manual pages (no man), translations (the guest speaks
-  # C.UTF-8), and whatever would start at boot or run under systemd.
-  rm -rf "${root:?}/usr/share/doc" "$root/usr/share/man" "$root/usr/share/info" "$root/usr/share/locale" \
+  # copyright files) but the manual pages, translations (the guest speaks
+  # C.UTF-8), pages included, and whatever would start at boot or run under
+  # systemd.
+  find "$root/usr/share/man" -mindepth 1 -maxdepth 1 ! -name 'man[1-9]*' -exec rm -rf {} +
+  rm -rf "${root:?}/usr/share/doc" "$root/usr/share/info" "$root/usr/share/locale" \
     "$root/usr/share/lintian" "$root/usr/share/bug" "$root/usr/share/doc-base" "$root/usr/share/bash-completion" \
     "$root/etc/init.d" "$root/etc/rc"?.d "$root/lib/systemd" "$root/usr/lib/systemd" "$root/etc/cron.daily" \
     "$root/etc/logrotate.d" "$root/usr/share/menu" "$root/usr/share/applications" "$root/usr/share/pixmaps"
@@ -186,6 +192,10 @@ if ! cached "$out" "$(cat "$PINS")" "$(cat "$LINKS")" "$(cat "$VERSIONS")" "$LIS
     mkdir -p "$root$(dirname "$link")"
     ln -sfn "$target" "$root$link"
   done
+  cp -a "$GUEST_DIR/tools-files/." "$root/"
+  # man's index (mandoc.db), as makewhatis in the guest would write it: man
+  # finds a page by it, and apropos (man -k) searches it.
+  makewhatis "$root/usr/share/man"
   for d in "$root"/usr/lib/python3.11 "$root"/usr/lib/python3/dist-packages; do
     [ -d "$d" ] && python3 -m compileall -q -j "$JOBS" --invalidation-mode unchecked-hash -d "${d#"$root"}" "$d" >/dev/null
   done

@@ -3,8 +3,18 @@
 // question shows at a time; the next waits until the one before is answered.
 import type { Disposable } from "../base/lifecycle.ts";
 
+/** One part of what a question is about, on a line of its own under its label. */
+export interface Fact {
+  label: string;
+  value: string;
+  /** What the answer hinges on: drawn to stand out. */
+  strong?: boolean;
+}
+
 export interface Question {
   text: string;
+  /** Shown under the text, each whole (an address's site, its user name, …). */
+  facts?: readonly Fact[];
   /** The button that goes ahead. */
   yes: string;
   /** The button that keeps things as they are; Esc and a tap outside answer it too. */
@@ -19,8 +29,16 @@ export class Dialog implements Disposable {
 
   constructor(
     private readonly element: HTMLDialogElement,
-    private readonly parts: { text: HTMLElement; yes: HTMLButtonElement; no: HTMLButtonElement },
+    private readonly parts: {
+      text: HTMLElement;
+      /** A list (dl) for the question's facts; a page without one shows none. */
+      facts?: HTMLElement;
+      yes: HTMLButtonElement;
+      no: HTMLButtonElement;
+    },
   ) {
+    // Focusable itself, so that it can take the focus when it opens (see show).
+    element.tabIndex = -1;
     parts.yes.addEventListener("click", () => this.answer(true));
     parts.no.addEventListener("click", () => this.answer(false));
     // Esc, or the phone's back gesture where the web view maps it.
@@ -43,8 +61,22 @@ export class Dialog implements Disposable {
   }
 
   private show(question: Question): Promise<boolean> {
-    const { text, yes, no } = this.parts;
+    const { text, facts, yes, no } = this.parts;
     text.textContent = question.text;
+    if (facts) {
+      const doc = facts.ownerDocument;
+      facts.replaceChildren(
+        ...(question.facts ?? []).flatMap((fact) => {
+          const label = doc.createElement("dt");
+          label.textContent = fact.label;
+          const value = doc.createElement("dd");
+          value.textContent = fact.value;
+          value.classList.toggle("strong", fact.strong === true);
+          return [label, value];
+        }),
+      );
+      facts.hidden = !question.facts?.length;
+    }
     yes.textContent = question.yes;
     no.textContent = question.no;
     yes.classList.toggle("danger", question.destructive === true);
@@ -52,8 +84,11 @@ export class Dialog implements Disposable {
       this.pending = resolve;
       if (typeof this.element.showModal === "function") this.element.showModal();
       else this.element.setAttribute("open", "");
-      // The safe answer has the focus: an Enter typed by habit keeps things as they are.
-      no.focus();
+      // The dialog itself takes the focus, not a button: it opens at its top, with what the
+      // question is about in view (a focused button is scrolled to, and "Cancelar" comes
+      // last on a phone), and an Enter typed by habit answers nothing.
+      this.element.focus({ preventScroll: true });
+      this.element.scrollTop = 0;
     });
   }
 
@@ -80,6 +115,7 @@ export function pageDialog(doc: Document): Dialog {
   };
   return new Dialog(get<HTMLDialogElement>("ask"), {
     text: get("ask-text"),
+    facts: doc.getElementById("ask-facts") ?? undefined,
     yes: get<HTMLButtonElement>("ask-yes"),
     no: get<HTMLButtonElement>("ask-no"),
   });

@@ -14,7 +14,7 @@ export class FirstShell {
   /** Whether any of the boot's log reached the terminal (a start from a boot state shows none). */
   private logShown = false;
 
-  constructor(private readonly session: Pick<Session, "output" | "line" | "term">) {}
+  constructor(private readonly session: Pick<Session, "output" | "styledLine" | "term">) {}
 
   /** One byte of the guest's console, on its way to the terminal. */
   readonly byte = (byte: number): void => {
@@ -35,6 +35,6 @@ export class FirstShell {
     // after them are what a taller terminal (the keyboard closing) brings back into view; then the
     // cursor goes home.
     const feeds = this.session.term.rows + BLANK_ROWS;
-    this.session.line("\r\n".repeat(feeds) + "\x1b[H" + welcome(username, this.logShown).join("\r\n"));
+    this.session.styledLine("\r\n".repeat(feeds) + "\x1b[H" + welcome(username, this.logShown).join("\r\n"));
   }
 }

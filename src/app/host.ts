@@ -7,6 +7,7 @@ import type { TerminalFactory } from "../console/terminal.ts";
 import type { BootStateResult } from "../machine/boot-state.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../machine/machine.ts";
 import type { StorageEstimate } from "../machine/settings.ts";
+import type { BlobCheckOptions } from "../offline/served-blobs.ts";
 import type { ToolSet } from "../offline/toolset.ts";
 import type { StoreChanges } from "../store/changes.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
@@ -58,8 +59,12 @@ export interface ControllerDeps {
   preferences?: Preferences | undefined;
   /** Word between the app's pages that the kept sessions changed; without it, this page alone. */
   storeChanges?: StoreChanges | undefined;
-  /** Which of the blobs a machine file names this app cannot serve; without it, none is missing. */
-  missingBlobs?: ((names: readonly string[]) => Promise<readonly string[]>) | undefined;
+  /**
+   * Which of the blobs a machine file names this app cannot serve, telling
+   * how many of those it had to ask the host about it has asked; without it,
+   * none is missing.
+   */
+  missingBlobs?: ((names: readonly string[], options: BlobCheckOptions) => Promise<readonly string[]>) | undefined;
   /** Hands over the files the installed app was opened with (a `.tovi` opened from the phone's files). */
   launchFiles?: ((open: (files: File[]) => void) => void) | undefined;
   /** The guest's tool set, to keep for use with no network; none where nothing keeps files. */

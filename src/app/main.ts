@@ -111,7 +111,7 @@ const controller = startController({
   clipboard: browserClipboard(navigator),
   preferences: browserPreferences(() => localStorage),
   storeChanges: storeChanges(typeof BroadcastChannel === "function" ? (name) => new BroadcastChannel(name) : undefined),
-  missingBlobs: (names) => missingBlobs(names, appUrl, browserBlobSources(appUrl)),
+  missingBlobs: (names, options) => missingBlobs(names, appUrl, browserBlobSources(appUrl), options),
   launchFiles: (open) => {
     // The installed app opened with a .tovi from the phone's files, where the platform hands files to web apps.
     const queue = (window as Window & { launchQueue?: LaunchQueue }).launchQueue;

@@ -5,10 +5,10 @@
 // or a discard in another page, or that page closing, updates this one.
 import { AppError, messageOf } from "../base/errors.ts";
 import { type Disposable, DisposableStore, listen } from "../base/lifecycle.ts";
-import { question, savedSession as text } from "../base/text.ts";
+import { message, question, savedSession as text } from "../base/text.ts";
 import type { StoreChanges } from "../store/changes.ts";
 import { machineFileName, readMachineFile, writeMachineFile } from "../store/machine-file.ts";
-import type { SavedSession } from "../store/snapshots.ts";
+import { keptBeside, type SavedSession } from "../store/snapshots.ts";
 import type { Core } from "./core.ts";
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
@@ -28,6 +28,7 @@ function cardElements(doc: Document) {
     showPrevious: byId<HTMLButtonElement>(doc, "show-previous"),
     previousDetail: byId(doc, "previous-detail"),
     import: byId<HTMLButtonElement>(doc, "import"),
+    importCancel: byId<HTMLButtonElement>(doc, "import-cancel"),
     importFile: byId<HTMLInputElement>(doc, "import-file"),
     /** "Exportar máquina" on the machine screen, while the machine is the one saved. */
     exportPaused: byId<HTMLButtonElement>(doc, "export"),
@@ -46,6 +47,8 @@ export class SavedSessions implements Disposable {
   private elsewhere = false;
   /** An export or an import is under way. */
   private moving = false;
+  /** Stops the import under way, while it can still be stopped ("Cancelar"). */
+  private cancelImport: AbortController | undefined;
   /** The outcome of the latest export or import from the setup screen. */
   private told = "";
   /** The first reading of the store; later ones follow changes. */
@@ -70,6 +73,7 @@ export class SavedSessions implements Disposable {
         if (core.allows("importMachine") && core.isOwner()) card.importFile.click();
       }),
     );
+    this.owned.add(listen(card.importCancel, "click", () => this.cancelImport?.abort()));
     this.owned.add(
       listen(card.importFile, "change", () => {
         const file = card.importFile.files?.[0];
@@ -132,6 +136,7 @@ export class SavedSessions implements Disposable {
     // Only the page that holds the machine acts on the saved session.
     for (const button of [el.resume, el.resumePrevious, card.import]) button.disabled = this.elsewhere;
     card.exportSaved.disabled = this.moving;
+    card.importCancel.hidden = this.cancelImport === undefined;
     if (!latest) return;
     card.user.textContent = latest.config.username;
     card.detail.textContent = text.detail(latest.config.memory, when(latest));
@@ -189,21 +194,35 @@ export class SavedSessions implements Disposable {
     core.phase = { kind: "opening" };
     this.moving = true;
     this.told = "";
+    const stop = new AbortController();
+    this.cancelImport = stop;
     this.render();
-    const done = this.during(text.importing);
+    const step = this.steps(text.importing);
     try {
-      const bytes = await core.host.readPicked(file, () => {});
-      const machine = await readMachineFile(bytes, core.deps.missingBlobs ?? (async () => []));
-      const saved = this.sessions[0];
-      if (saved) {
+      const missingBlobs = core.deps.missingBlobs;
+      const machine = await readMachineFile(file, {
+        signal: stop.signal,
+        progress: (fraction) => step(text.importingAt(Math.floor(fraction * 100))),
+        missingBlobs: (names, signal) =>
+          missingBlobs
+            ? missingBlobs(names, { signal, progress: (done, total) => step(text.checkingBlobs(done, total)) })
+            : Promise.resolve([]),
+      });
+      // Asked only when a kept session goes: the one the store does not keep beside the new latest.
+      const kept = keptBeside(this.sessions);
+      const goes = this.sessions.find((s) => s !== kept);
+      if (goes) {
         const yes = await core.host.ask({
-          text: question.replaceByImport(machine.config.username, saved.config.username),
+          text: question.replaceByImport(machine.config.username, goes.config.username),
           yes: question.replaceByImportYes,
           no: question.keep,
           destructive: true,
         });
-        if (!yes) return done();
+        if (!yes) return step.done();
       }
+      // Past the question the import is under way: nothing to cancel any more.
+      this.cancelImport = undefined;
+      this.render();
       await core.store.save(
         { state: machine.state, config: machine.config },
         machine.savedAt === null ? {} : { savedAt: machine.savedAt },
@@ -212,12 +231,21 @@ export class SavedSessions implements Disposable {
       this.previousAsked = false;
       this.tell(text.imported(machine.config.username));
       core.storeChanged();
-      done();
+      step.done();
     } catch (err) {
-      core.fail(err instanceof AppError ? err : new AppError(messageOf(err), { cause: err }));
+      if (stop.signal.aborted) {
+        this.tell(text.importCancelled);
+        step.done();
+      } else if (err instanceof AppError) {
+        core.fail(err);
+      } else {
+        // The browser's own failure to read the file (it went away, or cannot be read) says nothing a user can act on.
+        core.fail(new AppError(message.fileNotRead(file.name), { cause: err }));
+      }
     } finally {
       if (core.phase.kind === "opening") core.phase = { kind: "idle" };
       this.moving = false;
+      this.cancelImport = undefined;
       this.render();
     }
   }
@@ -230,12 +258,29 @@ export class SavedSessions implements Disposable {
 
   /** The status line shows a step of an export or import while it runs, and what it said before afterwards. */
   private during(step: string): () => void {
+    const steps = this.steps(step);
+    return () => steps.done();
+  }
+
+  /**
+   * The status line shows the steps of a long export or import in turn; once
+   * `done`, it says again what it said before, unless something else wrote it meanwhile.
+   */
+  private steps(first: string): ((step: string) => void) & { done(): void } {
     const { status } = this.core.el;
     const before = status.textContent ?? "";
-    this.core.status(step);
-    return () => {
-      if (status.textContent === step) this.core.status(before);
+    let shown = first;
+    this.core.status(first);
+    const show = (step: string) => {
+      if (status.textContent !== shown || step === shown) return;
+      shown = step;
+      this.core.status(step);
     };
+    return Object.assign(show, {
+      done: () => {
+        if (status.textContent === shown) this.core.status(before);
+      },
+    });
   }
 
   dispose(): void {
@@ -243,6 +288,8 @@ export class SavedSessions implements Disposable {
   }
 }
 
+/** When it was saved; a time no date can show (kept by an older version's import) reads as unknown. */
 function when(session: SavedSession): Date | null {
-  return session.savedAt === null ? null : new Date(session.savedAt);
+  const date = session.savedAt === null ? null : new Date(session.savedAt);
+  return date && Number.isFinite(date.getTime()) ? date : null;
 }

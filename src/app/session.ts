@@ -3,7 +3,8 @@
 // disposes its terminal (and with it the fit add-on) and drops every listener
 // and timer that was added to it.
 
-import { type Disposable, DisposableStore, toDisposable } from "../base/lifecycle.ts";
+import { type Disposable, DisposableStore, timeout, toDisposable } from "../base/lifecycle.ts";
+import { terminalText } from "../base/names.ts";
 import { PacedInput } from "../console/paced-input.ts";
 import { SerialOutput } from "../console/serial-output.ts";
 import type { FitAddonLike, TerminalWidget } from "../console/terminal.ts";
@@ -37,6 +38,8 @@ export class Session implements Disposable {
   /** Whether the rest of a long paste may go on now: the owner's input gate. */
   acceptsInput: () => boolean = () => true;
   private readonly owned = new DisposableStore();
+  /** The hold the user's input waits for, if any (holdInput). */
+  private heldBy: object | undefined;
 
   constructor(
     readonly machine: Machine,
@@ -46,7 +49,7 @@ export class Session implements Disposable {
     this.output = new SerialOutput(term);
     this.input = new PacedInput(
       (bytes) => machine.sendSerial(bytes),
-      () => this.acceptsInput(),
+      () => this.heldBy === undefined && this.acceptsInput(),
     );
     // Released in reverse: the terminal goes first, the machine last.
     this.owned.add(toDisposable(() => machine.destroy()));
@@ -64,12 +67,38 @@ export class Session implements Disposable {
   }
 
   /**
+   * Keeps the user's input (typed, pasted, the key bar's) waiting, in order,
+   * until `until` settles or `limitMs` (if given) have passed, whichever
+   * comes first. A later hold replaces an earlier one.
+   */
+  holdInput(until: Promise<unknown>, limitMs?: number): void {
+    const hold = {};
+    this.heldBy = hold;
+    const release = () => {
+      if (this.heldBy === hold) this.heldBy = undefined;
+    };
+    const limit = limitMs === undefined ? undefined : timeout(release, limitMs);
+    const done = () => {
+      limit?.dispose();
+      release();
+    };
+    until.then(done, done);
+  }
+
+  /**
    * The app's own line in the terminal, after every byte that came before it.
    * A line feed in it (a message over two lines) ends the line, as the
-   * terminal needs it: with a carriage return.
+   * terminal needs it: with a carriage return. Its other controls show
+   * escaped: what it carries (a name, a path, another component's message)
+   * never runs as a terminal command.
    */
   line(text: string): void {
-    if (!this.isDisposed) this.output.line(text.replace(/\r?\n/g, "\r\n"));
+    if (!this.isDisposed) this.output.line(terminalText(text).replace(/\r?\n/g, "\r\n"));
+  }
+
+  /** A line with the app's own terminal sequences in it (the welcome's bold); never a text from outside. */
+  styledLine(text: string): void {
+    if (!this.isDisposed) this.output.line(text);
   }
 
   dispose(): void {

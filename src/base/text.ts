@@ -1,6 +1,8 @@
 // Every text the app shows its user, in one place. Status texts use the
 // single character "…" (U+2026) and " · " (U+00B7) as separator.
-// Long on purpose: it is the one place every text lives.
+// Long on purpose: it is the one place every text lives. A name from outside
+// the app (a file's, a path in the guest) goes in through shownName.
+import { shownName } from "./names.ts";
 
 /** A size as the user reads it: "512 bytes", "3,4 KB", "41 MB", "1,2 GB" (units of 1024). */
 export function sizeText(bytes: number): string {
@@ -24,7 +26,7 @@ export const status = {
   saving: "Salvando…",
   saved: "Sessão salva · pausada",
   saveFailed: "Falha ao salvar · VM ativa",
-  sending: (name: string, percent: number) => `Enviando “${name}”… ${percent}%`,
+  sending: (name: string, percent: number) => `Enviando “${shownName(name)}”… ${percent}%`,
   menu: "Use Salvar e pausar antes de sair",
   keepingTools: (percent: number) => `Guardando ferramentas… ${percent}%`,
 };
@@ -61,8 +63,8 @@ export const line = {
   restored: "Sessão restaurada. Pressione Enter para exibir o prompt.",
   saveFailed: (reason: string) => `Falha ao salvar: ${reason}`,
   discardFailed: (reason: string) => `Falha ao descartar a sessão salva: ${reason}`,
-  fileReceived: (path: string) => `Arquivo recebido na VM: ${path}`,
-  fileWaits: (name: string) => `O arquivo “${name}” será enviado quando a VM voltar a rodar.`,
+  fileReceived: (path: string) => `Arquivo recebido na VM: ${shownName(path)}`,
+  fileWaits: (name: string) => `O arquivo “${shownName(name)}” será enviado quando a VM voltar a rodar.`,
   fileNotSent: (reason: string) => `Falha ao enviar o arquivo: ${reason}`,
   fileNotExported: (reason: string) => `Falha ao passar o arquivo para o aparelho: ${reason}`,
   toolNotKept: (pkg: string) =>
@@ -85,11 +87,20 @@ export const question = {
     `Importar a máquina de ${imported} substitui a sessão salva de ${saved}. Continuar?`,
   replaceByImportYes: "Importar",
   keep: "Cancelar",
-  /** Before a link from the guest's output opens: the whole address, as it will open. */
-  openLink: (address: string) => `Abrir este endereço no navegador?\n\n${address}`,
-  download: (name: string, size: string) => `Baixar ${name} (${size}) da VM?`,
+  /** Before a link from the guest's output opens; the address's parts follow, under `link`. */
+  openLink: "Abrir este endereço no navegador?",
+  download: (name: string, size: string) => `Baixar ${shownName(name)} (${size}) da VM?`,
   shortenedName: (name: string, shortened: string) =>
-    `O nome “${name}” é longo demais para a VM. Enviar o arquivo como “${shortened}”?`,
+    `O nome “${shownName(name)}” é longo demais para a VM. Enviar o arquivo como “${shownName(shortened)}”?`,
+};
+
+/** The parts of an address the link question shows, each under its label. */
+export const link = {
+  site: "Site",
+  user: "Usuário antes do @ (não é o site)",
+  alphabets: "Atenção",
+  alphabetsNote: "o nome do site tem letras de outros alfabetos, que podem imitar as de outro site.",
+  address: "Endereço",
 };
 
 /** The answers of the page's questions. */
@@ -115,6 +126,9 @@ export const savedSession = {
   exporting: "Exportando a máquina…",
   exported: (file: string) => `Máquina exportada: ${file}`,
   importing: "Importando a máquina…",
+  importingAt: (percent: number) => `Importando a máquina… ${percent}%`,
+  checkingBlobs: (done: number, total: number) => `Conferindo os arquivos do sistema… ${done} de ${total}`,
+  importCancelled: "Importação cancelada. A sessão salva continua como estava.",
   imported: (username: string) =>
     `Máquina de ${username} importada. Toque em “Retomar sessão salva →” para continuar de onde ela parou.`,
 };
@@ -146,7 +160,7 @@ export const message = {
   toolsNotKept:
     "Nem todas as ferramentas foram guardadas: a conexão caiu. Conecte-se e tente de novo; o que já veio continua guardado.",
   fileNotLoaded: (file: string, guestPath?: string) =>
-    `Não foi possível carregar ${guestPath ? `o arquivo ${guestPath} do sistema da VM` : `o arquivo ${file} do app`}: ele não está guardado neste aparelho e não veio da rede. Conecte-se à internet e tente de novo; para usar sem internet, abra o app uma vez conectado e espere ele guardar o sistema da VM.`,
+    `Não foi possível carregar ${guestPath ? `o arquivo ${shownName(guestPath)} do sistema da VM` : `o arquivo ${file} do app`}: ele não está guardado neste aparelho e não veio da rede. Conecte-se à internet e tente de novo; para usar sem internet, abra o app uma vez conectado e espere ele guardar o sistema da VM.`,
   emulatorMismatch: (internal: string) =>
     `O emulador instalado não é a versão que o app espera (falta ${internal}). Reinstale o app e tente de novo.`,
   userTaken: (name: string) =>
@@ -157,8 +171,8 @@ export const message = {
   saveNotReadBack:
     "A sessão foi gravada, mas não pôde ser lida de volta inteira; a sessão salva anterior foi mantida. Libere espaço no aparelho e tente de novo.",
   fileTooBig: (name: string) =>
-    `O arquivo “${name}” tem mais de 64 MB, o limite para enviar à VM. Compacte-o ou divida-o e tente de novo.`,
-  fileNotRead: (name: string) => `Não foi possível ler “${name}” no aparelho. Escolha o arquivo de novo.`,
+    `O arquivo “${shownName(name)}” tem mais de 64 MB, o limite para enviar à VM. Compacte-o ou divida-o e tente de novo.`,
+  fileNotRead: (name: string) => `Não foi possível ler “${shownName(name)}” no aparelho. Escolha o arquivo de novo.`,
   snapshotNotRestorable:
     "Não foi possível retomar a sessão salva: ela está danificada ou foi salva por outra versão do app. Retome a sessão anterior, se houver, ou crie uma nova VM acima; ao usar “Salvar e pausar”, ela substitui a sessão salva.",
   storeNewerVersion:
@@ -236,15 +250,15 @@ export const control = {
   closed: "A conexão com o sistema da VM foi encerrada.",
   refused: "O sistema da VM recusou o pedido.",
   failed: "O sistema da VM não conseguiu concluir o pedido. Tente de novo.",
-  noUser: (user: string) => `O usuário “${user}” não existe no sistema da VM.`,
+  noUser: (user: string) => `O usuário “${shownName(user)}” não existe no sistema da VM.`,
   noFile: "O arquivo não chegou ao sistema da VM. Tente de novo.",
-  exists: (name: string) => `Já existem arquivos demais chamados “${name}” na pasta do usuário.`,
-  badName: (name: string) => `O nome de arquivo “${name}” não pode ser usado na VM.`,
-  badUser: (user: string) => `“${user}” não é um nome de usuário válido.`,
+  exists: (name: string) => `Já existem arquivos demais chamados “${shownName(name)}” na pasta do usuário.`,
+  badName: (name: string) => `O nome de arquivo “${shownName(name)}” não pode ser usado na VM.`,
+  badUser: (user: string) => `“${shownName(user)}” não é um nome de usuário válido.`,
   badSize: "O tamanho do terminal precisa ficar entre 1 e 1000 linhas e colunas.",
   badClock: "A data do aparelho está fora do intervalo aceito pela VM.",
   notWritten: (reason: string) => `Não foi possível passar o arquivo para a VM (${reason}).`,
-  notRead: (name: string) => `Não foi possível ler o arquivo “${name}” da VM. Tente de novo.`,
+  notRead: (name: string) => `Não foi possível ler o arquivo “${shownName(name)}” da VM. Tente de novo.`,
 } as const;
 
 /** Why a machine file (.tovi) was refused; the saved session stays as it was. */
@@ -257,6 +271,8 @@ export const machineFile = {
     "Este arquivo de máquina foi alterado ou danificado depois de exportado (a soma de verificação não confere). Use uma cópia intacta.",
   newer: "Esta máquina foi exportada por uma versão mais nova do Tovi Alpine. Atualize o app para importá-la.",
   invalid: "Este arquivo não contém uma máquina que o Tovi Alpine consiga abrir. Exporte a máquina de novo.",
+  tooBig: (mb: number) =>
+    `Esta máquina se expandiria além do que a memória e o disco da VM comportam (${mb} MB). Use uma cópia feita por “Exportar máquina”.`,
   unservable: (count: number) =>
     `Esta máquina usa ${count === 1 ? "um arquivo" : `${count} arquivos`} do sistema que este app não tem e não consegue baixar agora. Conecte-se à internet e tente de novo; se persistir, atualize o app.`,
 };

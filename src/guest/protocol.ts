@@ -17,6 +17,7 @@
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
 
+import { hasUnshown } from "../base/names.ts";
 import { control as controlMessages } from "../base/text.ts";
 
 /** Where the page puts files for the agent, relative to the shared root (root's alone in the guest). */
@@ -68,7 +69,6 @@ const TAG = /^[1-9][0-9]{0,8}$/;
 export const ID = /^[0-9a-f]{16}$/;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 export const USER = /^[a-z_][a-z0-9_-]{0,31}$/;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function toHex(bytes: Uint8Array): string {
   let hex = "";
@@ -83,24 +83,13 @@ function fromHex(hex: string): Uint8Array {
 }
 
 /**
- * Characters no name may hold, either way: the C0 and C1 controls and DEL,
- * and the marks that change the direction text is shown in (U+200E, U+200F,
- * U+202A to U+202E, U+2066 to U+2069, U+061C), with which a name could show
- * as another ("txt.exe" as "exe.txt") in the terminal or in a download.
+ * Whether `name` is a plain base name: not "." or "..", no "/", and nothing
+ * that runs in a terminal or hides how the name reads (controls, direction
+ * marks, invisibles, lone surrogates), so it shows as itself in the terminal
+ * and in a download; the same check holds both ways.
  */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-
-/** Whether `name` is a plain base name: not "." or "..", no "/", no lone surrogate, nothing of UNSHOWN. */
 function plainName(name: string): boolean {
-  return (
-    typeof name === "string" &&
-    name !== "." &&
-    name !== ".." &&
-    !LONE_SURROGATE.test(name) &&
-    !/[/]/.test(name) &&
-    !UNSHOWN.test(name)
-  );
+  return typeof name === "string" && name !== "." && name !== ".." && !name.includes("/") && !hasUnshown(name);
 }
 
 /**

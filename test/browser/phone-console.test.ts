@@ -3,7 +3,7 @@
 // scrollback and send nothing, a tap focuses, a long press selects, links ask
 // first, emoji and accents take the widths programs expect, and the
 // screen-reader setting. One guest for the file.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openPage, submitSetup, terminalText, useApp, waitForStatus, waitForTerminal } from "../support/browser.ts";
 
@@ -322,7 +322,7 @@ describe("links in the guest's output", () => {
       await run(`printf '${printed}\\n'`, `FIM_${start}`);
       await tapAt(await cellOf(start, column));
       await expect.poll(() => page.locator("#ask").isVisible()).toBe(true);
-      expect(await page.locator("#ask-text").innerText()).toContain(address);
+      expect(await page.locator("#ask").innerText()).toContain(address);
       await page.locator("#ask-no").tap();
       expect(await opened()).toEqual([]);
       await tapAt(await cellOf(start, column));
@@ -333,12 +333,76 @@ describe("links in the guest's output", () => {
     },
   );
 
+  it.each([
+    [
+      "a long address that ends like a bank's",
+      `https://evil.example/${"%20".repeat(150)}https://www.banco.com.br/`,
+      "LINK_E",
+      undefined,
+    ],
+    ["a bank's name before @", "https://www.banco.com.br@evil.example/", "LINK_F", "www.banco.com.br"],
+  ])("%s opens its question with the real site in view, apart and whole", async (what, address, start, user) => {
+    // printf's format: the address's % doubled; the shell's line editor takes about 1000 characters.
+    await run(`printf '${osc8(address.replaceAll("%", "%%"), start)}\\n'`, `FIM_${start}`);
+    await tapAt(await cellOf(start, 2));
+    await expect.poll(() => page.locator("#ask").isVisible()).toBe(true);
+    try {
+      const site = page.locator("#ask-facts dd.strong");
+      expect(await site.innerText()).toBe("evil.example");
+      const facts = await page.locator("#ask-facts").innerText();
+      if (user) expect(facts).toContain(`Usuário antes do @ (não é o site)\n${user}`);
+      else expect(facts).toMatch(/\/%20%20%20.*…%20%20https:\/\/www\.banco\.com\.br\/$/);
+      // The dialog has the focus, not a button it would scroll to; it sits at its top.
+      expect(
+        await page.evaluate(() => [document.activeElement?.id, document.getElementById("ask")?.scrollTop]),
+      ).toEqual(["ask", 0]);
+      const inView = async (parts: Locator[]) => {
+        const viewport = page.viewportSize()!;
+        for (const part of parts) {
+          const box = (await part.boundingBox())!;
+          expect([
+            box.x >= 0,
+            box.y >= 0,
+            box.x + box.width <= viewport.width,
+            box.y + box.height <= viewport.height,
+          ]).toEqual([true, true, true, true]);
+        }
+      };
+      await inView([page.locator("#ask-text"), site, page.locator("#ask-yes"), page.locator("#ask-no")]);
+      await page.screenshot({ path: `/tmp/link-question-${what.split(" ").at(-1)}.png` });
+      // Turned on its side, the question and the site stay in view (the buttons may need a scroll).
+      await page.setViewportSize({ width: 740, height: 360 });
+      await inView([page.locator("#ask-text"), site]);
+      await page.screenshot({ path: `/tmp/link-question-${what.split(" ").at(-1)}-side.png` });
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+      // A question left open would take the next tests' typing.
+      await page.locator("#ask-no").tap();
+    }
+    expect(await opened()).toEqual([]);
+  });
+
   it("a link to anything but http or https is refused, with a notice and no question", async () => {
     await run(`printf '${osc8("javascript:alert(1)", "LINK_C")}\\n'`, "FIM_LINK_C");
     await tapAt(await cellOf("LINK_C", 2));
     await expect.poll(() => page.locator("#notice").innerText()).toContain("javascript:alert(1)");
     expect(await page.locator("#ask").isVisible()).toBe(false);
     expect(await opened()).toEqual([]);
+  });
+});
+
+describe("a picked file's hostile name", () => {
+  it("is written escaped, so the terminal answers neither its cursor-position request nor its colour query into the shell", async () => {
+    await page.setInputFiles("#upload-file", {
+      name: "\x1b[6n\x1b]11;?\x07.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("x"),
+    });
+    // The line wraps at the screen's width; the name fits on one row.
+    await waitForTerminal(page, /“\\x1b\[6n\\x1b\]11;\?\\x07\.txt” não pode/, 30_000);
+    // Give a reply time to come.
+    await page.waitForTimeout(500);
+    expect(await sent()).toEqual([]);
   });
 });
 

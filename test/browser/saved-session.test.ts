@@ -2,11 +2,14 @@
 // screen, kept when a save breaks, carried in a file through "Nova VM", and
 // left alone by every file that is not a good machine.
 
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { createGzip } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { machineFile, question, savedSession } from "../../src/base/text.ts";
-import { FORMAT_VERSION, writeMachineFile } from "../../src/store/machine-file.ts";
+import { MIB } from "../../src/machine/settings.ts";
+import { FORMAT_VERSION, MAGIC, writeMachineFile } from "../../src/store/machine-file.ts";
 import {
   openPage,
   PHONE,
@@ -18,6 +21,7 @@ import {
   waitForStatus,
   waitForTerminal,
 } from "../support/browser.ts";
+import { tempDir } from "../support/built-app.ts";
 import { emulatorState } from "../support/states.ts";
 
 const app = useApp({ guest: true });
@@ -300,6 +304,36 @@ describe("the saved session at phone size", () => {
         machineFile.newer,
       ],
       ["naming a blob no one serves", () => good("0000000000.bin"), machineFile.unservable(1)],
+      [
+        "whose state the emulator could not restore (cut short)",
+        () =>
+          writeMachineFile({
+            config: { username: "ana", memory: 128 },
+            savedAt: null,
+            state: emulatorState([IMAGE_BLOB], 32_768, 2).slice(0, 30_000),
+          }),
+        machineFile.invalid,
+      ],
+      [
+        "whose header says more memory than its state has",
+        () =>
+          writeMachineFile({
+            config: { username: "ana", memory: 512 },
+            savedAt: null,
+            state: emulatorState([IMAGE_BLOB], 32_768, 2),
+          }),
+        machineFile.invalid,
+      ],
+      [
+        "whose user the machine's system does not have",
+        () =>
+          writeMachineFile({
+            config: { username: "bia", memory: 128 },
+            savedAt: null,
+            state: emulatorState([IMAGE_BLOB], 32_768, 2),
+          }),
+        machineFile.invalid,
+      ],
     ];
     for (const [what, make, why] of cases) {
       await page.setInputFiles("#import-file", {
@@ -313,6 +347,148 @@ describe("the saved session at phone size", () => {
       expect(await keptSessions(page), what).toEqual(kept);
       await page.evaluate(() => (document.getElementById("error")!.textContent = ""));
     }
+
+    // A 3 GB video picked by mistake (sparse on this disk): refused from its first bytes, in Portuguese.
+    const big = tempDir("tovi-big-");
+    try {
+      const path = `${big.path}/video.mp4`;
+      writeFileSync(path, Uint8Array.of(0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32));
+      truncateSync(path, 3 * 1024 ** 3);
+      await page.setInputFiles("#import-file", path);
+      await page.waitForFunction((text) => document.getElementById("error")?.textContent === text, machineFile.notOurs);
+      expect(await keptSessions(page)).toEqual(kept);
+    } finally {
+      big.cleanup();
+    }
+    await context.close();
+  });
+
+  it("checks the blobs no listing has on the host with its progress shown, and Cancelar stops it keeping the session", async () => {
+    const context = await app.browser().newContext(PHONE);
+    await seed(context, "maria");
+    const { page } = await openPage(context, app.url());
+    await page.locator("#resume").waitFor({ state: "visible" });
+    const kept = await keptSessions(page);
+    // Blobs of an older image, which the host is slow to give.
+    const old = Array.from({ length: 30 }, (_, i) => `${String(i).padStart(10, "0")}.bin`);
+    const asked: string[] = [];
+    await page.route("**/vm/rootfs/0000*.bin", (route) => {
+      asked.push(route.request().url());
+      setTimeout(() => void route.fulfill({ status: 404, body: "" }).catch(() => {}), 60_000);
+    });
+    const bytes = await writeMachineFile({
+      config: { username: "ana", memory: 128 },
+      savedAt: null,
+      state: emulatorState([IMAGE_BLOB, ...old], 32_768, 2),
+    });
+    await page.setInputFiles("#import-file", {
+      name: "antiga.tovi",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(bytes),
+    });
+    await waitForStatus(page, savedSession.checkingBlobs(0, 30), 30_000);
+    const cancel = page.locator("#import-cancel");
+    expect(await cancel.isVisible()).toBe(true);
+    // A few at a time, never the image's own.
+    expect(asked.length).toBeLessThanOrEqual(6);
+    expect(asked.some((url) => url.endsWith(IMAGE_BLOB))).toBe(false);
+    await page.screenshot({ path: "/tmp/tovi-import-checking.png" });
+    await cancel.tap();
+    await page.waitForFunction(
+      (text) => document.getElementById("saved-note")?.textContent === text,
+      savedSession.importCancelled,
+    );
+    expect(await cancel.isVisible()).toBe(false);
+    expect(await page.locator("#error").innerText()).toBe("");
+    expect(await page.locator("#saved-user").innerText()).toBe("maria");
+    expect(await keptSessions(page)).toEqual(kept);
+    await context.close();
+  });
+
+  it("refuses a small file that would inflate past what its machine holds, the page's memory staying bounded", async () => {
+    // 1.4 MB that inflate to 1400 MiB: a state whose own JSON block says 128 MB
+    // of memory and a disk of 300 MiB, then zeros; the header, as an older
+    // version wrote it, does not tell the disk.
+    const stateBytes = 1400 * MIB;
+    const head = new Uint8Array(emulatorState([IMAGE_BLOB], 65_536, 0, { diskBytes: 300 * MIB }));
+    new DataView(head.buffer).setInt32(8, stateBytes, true);
+    const packed = await gzipOf(head, stateBytes);
+    const header = new TextEncoder().encode(
+      JSON.stringify({ config: { username: "ana", memory: 128 }, savedAt: null, blobs: [IMAGE_BLOB], stateBytes }),
+    );
+    const bytes = new Uint8Array(24 + header.length + packed.length + 32);
+    bytes.set(MAGIC);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(8, FORMAT_VERSION, true);
+    view.setUint32(12, header.length, true);
+    view.setBigUint64(16, BigInt(packed.length), true);
+    bytes.set(header, 24);
+    bytes.set(packed, 24 + header.length);
+    bytes.set(
+      createHash("sha256")
+        .update(bytes.subarray(0, bytes.length - 32))
+        .digest(),
+      bytes.length - 32,
+    );
+    expect(bytes.length).toBeLessThan(2 * MIB);
+
+    const cdp = await app.browser().newBrowserCDPSession();
+    const renderers = async () => {
+      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+        processInfo: Array<{ type: string; id: number }>;
+      };
+      return processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+    };
+    const before = new Set(await renderers());
+    const context = await app.browser().newContext(PHONE);
+    await seed(context, "maria");
+    const { page } = await openPage(context, app.url());
+    await page.locator("#resume").waitFor({ state: "visible" });
+    const mine = (await renderers()).filter((id) => !before.has(id));
+    expect(mine.length).toBeGreaterThan(0);
+
+    await page.setInputFiles("#import-file", {
+      name: "bomba.tovi",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(bytes),
+    });
+    const why = machineFile.tooBig(128 + 2 + 300 + 64);
+    await page.waitForFunction((text) => document.getElementById("error")?.textContent === text, why);
+    expect(await page.locator("#saved-user").innerText()).toBe("maria");
+    // The most the page's processes held at once (the import inflates on the page's own thread).
+    const peak = Math.max(...mine.map(peakResidentBytes));
+    console.log(
+      `import of a ${(bytes.length / MIB).toFixed(1)} MB file inflating to ${stateBytes / MIB} MiB: renderer peak ${(peak / MIB).toFixed(0)} MiB`,
+    );
+    expect(peak).toBeLessThan(400 * MIB);
+    await cdp.detach();
     await context.close();
   });
 });
+
+/** `head`, then zeros up to `total` bytes, gzip-packed as a stream (never all in memory). */
+async function gzipOf(head: Uint8Array, total: number): Promise<Uint8Array> {
+  const gzip = createGzip({ level: 9 });
+  const parts: Buffer[] = [];
+  gzip.on("data", (part: Buffer) => parts.push(part));
+  const ended = new Promise((resolve) => gzip.on("end", resolve));
+  const zeros = Buffer.alloc(MIB);
+  const write = (chunk: Uint8Array) =>
+    new Promise<void>((resolve) => (gzip.write(chunk) ? resolve() : gzip.once("drain", () => resolve())));
+  await write(head);
+  for (let left = total - head.length; left > 0; left -= zeros.length)
+    await write(zeros.subarray(0, Math.min(left, zeros.length)));
+  gzip.end();
+  await ended;
+  return Buffer.concat(parts);
+}
+
+/** A process's peak resident memory, from Linux's own count. */
+function peakResidentBytes(pid: number): number {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+    return Number(kb ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}

@@ -355,6 +355,44 @@ describe("the control channel on the real guest", () => {
     expect(c1.out).toMatch(/caracteres de controle/);
   });
 
+  // Made in /dev/shm, a tmpfs: the VM's own files cannot hold a name that is not UTF-8.
+  it.each([
+    ["a zero-width space", "a\\342\\200\\213b", "tem caracteres invisíveis", "a\\xe2\\x80\\x8bb"],
+    ["the Hangul filler", "\\343\\205\\244.txt", "tem caracteres invisíveis", "\\xe3\\x85\\xa4.txt"],
+    ["a cursor-position request", "e\\033[6n", "tem caracteres de controle", "e\\x1b[6n"],
+    ["a name not in UTF-8", "caf\\351", "não está em UTF-8", "caf\\xe9"],
+  ])("tovi-export refuses a name with %s, saying why, the name shown escaped", async (_what, name, why, shown) => {
+    const result = await sh(`su tester -c "cd /dev/shm && printf x > $'${name}' && tovi-export $'${name}'"`);
+    expect(result.status).toBe(1);
+    const said = `tovi-export: o nome de ${shown} ${why}`;
+    expect(result.out.slice(0, said.length)).toBe(said);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what must not be there
+    expect(result.out).not.toMatch(/[\x00-\x09\x0b-\x1f]/);
+    await run("rm -f /dev/shm/*");
+  });
+
+  it("refuses invisible names itself both ways, whatever the page or the user's programs send it", async () => {
+    const id = "00000000000000ab";
+    await guest.machine.createFile(`var/lib/tovi/inbox/${id}`, new Uint8Array([1]));
+    guest.machine.sendControl(
+      new TextEncoder().encode(`\nput 990 ${id} tester ${Buffer.from("a\u200bb").toString("hex")}\n`),
+    );
+    await agentLine(/^err 990 /);
+    expect(
+      await run("ls -A /var/lib/tovi/inbox; [ -e \"/home/tester/$(printf 'a\\342\\200\\213b')\" ] && echo there"),
+    ).toBe("");
+    const spool = "/var/spool/tovi-export/1000";
+    const forged = await sh(`su tester -c "printf x > ${spool}/0000000000000005-$'\\343\\205\\244'"`);
+    expect(forged.status).toBe(0);
+    const honest = sh("su tester -c 'echo sim > ~/visivel.txt && tovi-export ~/visivel.txt'");
+    const file = await nextExport();
+    expect(file.name).toBe("visivel.txt");
+    expect(exports).toEqual([]);
+    await control.tookExport(file);
+    expect((await honest).status).toBe(0);
+    expect(agentLines.some((l) => l.startsWith("file 0000000000000005 "))).toBe(false);
+  });
+
   it("boots again when the guest reboots, with its files, and the agent says hello so the page can tell the clock and size anew", async () => {
     const starts: number[] = [];
     const sub = control.onAgentStart((version) => starts.push(version));

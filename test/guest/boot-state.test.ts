@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { BootConfig } from "../../src/base/session-config.ts";
 import { GuestControl } from "../../src/guest/control.ts";
 import { SEED_BYTES } from "../../src/guest/protocol.ts";
+import { Retried } from "../../src/guest/retried.ts";
 import { findBootState } from "../../src/machine/boot-state.ts";
 import { MEMORY_CHOICES, machineSettings } from "../../src/machine/settings.ts";
 import { SETUP_COMMAND, USER_READY_MARKER, writeSetupScript } from "../../src/setup/provisioning.ts";
@@ -107,6 +108,42 @@ describe("boot states, restored", () => {
     const end = Date.now() + 30_000;
     while (!lines.includes("906") && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(lines.split("\n").filter((l) => / 90\d /.test(l))).toEqual(cases.map(([, reply]) => reply));
+  });
+
+  it("a seed that finds the agent stopped is sent again until the agent is back, and lands then", async () => {
+    const { guest, control: first } = await restored(await bootState(128));
+    // Answered within: the agent that was up when the machine ran again.
+    await first.ping();
+    expect(await guest.run("kill -STOP $(pidof tovi-agent) && echo parado")).toMatch(/^parado$/m);
+    await guest.machine.stop();
+    const saved = await guest.machine.saveState();
+
+    const again = await bootConsole(128, saved.slice(0));
+    machines.push(again);
+    let seedsSent = 0;
+    const send = again.machine.sendControl.bind(again.machine);
+    again.machine.sendControl = (bytes) => {
+      seedsSent += new TextDecoder()
+        .decode(bytes)
+        .split("\n")
+        .filter((l) => l.startsWith("seed ")).length;
+      send(bytes);
+    };
+    const control = new GuestControl(again.machine, { timeoutMs: 2000 });
+    controls.push(control);
+    const seed = new Retried(
+      () => control.seed(crypto.getRandomValues(new Uint8Array(SEED_BYTES.min))),
+      () => "send",
+    );
+    let landed = false;
+    void seed.landed.then((ok) => (landed = ok));
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(landed).toBe(false);
+    const back = Date.now();
+    expect(await again.run("kill -CONT $(pidof tovi-agent) && echo de-volta")).toMatch(/^de-volta$/m);
+    await expect(seed.landed).resolves.toBe(true);
+    console.log(`seed landed ${Date.now() - back} ms after the agent came back; ${seedsSent} seed lines sent`);
+    expect(seedsSent).toBeGreaterThanOrEqual(1);
   });
 
   it("one saved state resumed twice, handed the page's randomness each time, reads different bytes", async () => {

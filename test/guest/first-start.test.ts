@@ -63,6 +63,23 @@ describe("first start with the real guest", () => {
     term.type("exit\r");
   });
 
+  it("the user's login shell answers apt with what this machine is, and git commits as the user", async () => {
+    const term = page.term();
+    let from = term.text().length;
+    term.type("apt install x; echo S=$?\r");
+    await until(
+      () =>
+        /apt: esta VM não tem rede[\s\S]*dpkg -i \/home\/carla\/ARQUIVO\.deb[\s\S]*S=127/.test(term.text().slice(from)),
+      "apt's answer",
+      60_000,
+    );
+    from = term.text().length;
+    term.type(
+      "cd && git init -q r && cd r && echo a >f && git add f && git commit -qm a && git --no-pager log --format='A=%an <%ae>'\r",
+    );
+    await until(() => /A=carla <carla@tovivm>/.test(term.text().slice(from)), "git's log", 60_000);
+  });
+
   it("neither password is in the terminal nor in a saved state", async () => {
     for (const secret of [USER_PASSWORD, ROOT_PASSWORD]) expect(page.term().text()).not.toContain(secret);
     page.click("save");

@@ -5,6 +5,7 @@ import type { Entry } from "../../image/lib/manifest.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
 import { createV86Machine } from "../../src/machine/v86/machine.ts";
 import { blobsNamedBy } from "../../src/store/state-blobs.ts";
+import { stateFacts } from "../../src/store/state-facts.ts";
 import { requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
@@ -31,6 +32,30 @@ describe("blobs named by a saved state", () => {
       expect(blobsNamedBy(await machine.saveState())).toEqual(expected);
       await machine.createFile("root/new-file", new TextEncoder().encode("not from the image"));
       expect(blobsNamedBy(await machine.saveState())).toEqual(expected);
+    } finally {
+      machine.destroy();
+    }
+  });
+
+  it("a real state's facts: its memory and disk, the blobs its files read, the accounts of its passwd", async () => {
+    requireImage();
+    const settings = machineSettings(256, VM, 300 * 1024 * 1024);
+    const machine = createV86Machine(settings);
+    try {
+      await machine.loaded;
+      const before = stateFacts(await machine.saveState());
+      expect(before?.memoryBytes).toBe(256 * 1024 * 1024);
+      expect(before?.blobs).toEqual([...manifestBlobs()].sort());
+      // The image's own passwd is still its blob: no account is in the state.
+      expect(before?.users).toEqual([]);
+      await machine.createFile(
+        "etc/passwd",
+        new TextEncoder().encode("root:x:0:0::/root:/bin/sh\nana:x:1000:100::/home/ana:/bin/sh\n"),
+      );
+      const after = stateFacts(await machine.saveState());
+      expect(after?.users).toEqual(["root", "ana"]);
+      expect(after?.diskBytes).toBe(before?.diskBytes);
+      expect(after?.diskBytes).toBeGreaterThan(300 * 1024 * 1024);
     } finally {
       machine.destroy();
     }

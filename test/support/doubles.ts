@@ -17,6 +17,7 @@ import type { ExportedFile } from "../../src/guest/control.ts";
 import type { BootStateResult } from "../../src/machine/boot-state.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
+import type { BlobCheckOptions } from "../../src/offline/served-blobs.ts";
 import type { StoreChanges } from "../../src/store/changes.ts";
 import type { SavedSession, SaveOptions, SnapshotStore } from "../../src/store/snapshots.ts";
 
@@ -412,7 +413,7 @@ export interface PageOptions {
   /** Word from the app's other pages. */
   storeChanges?: StoreChanges;
   /** The blobs of a machine file that this app would not serve. */
-  missingBlobs?: (names: readonly string[]) => Promise<readonly string[]>;
+  missingBlobs?: (names: readonly string[], options: BlobCheckOptions) => Promise<readonly string[]>;
   /** What the browser says of the app's storage. */
   estimate?: { quota?: number; usage?: number };
   /** What the boot state lookup answers a fresh start (without it, the page has none to look up). */
@@ -444,14 +445,14 @@ export class FakeControl {
   receiveResult: (user: string, name: string) => Promise<string> = async (user, name) => `/home/${user}/${name}`;
   readonly exports = new Map<string, Uint8Array>();
   private exportHandler: ((f: ExportedFile) => void) | null = null;
-  private startHandler: ((version: number) => void) | null = null;
+  private readonly startHandlers = new Set<(version: number) => void>();
   onAgentStart(handler: (version: number) => void) {
-    this.startHandler = handler;
-    return { dispose: () => (this.startHandler = null) };
+    this.startHandlers.add(handler);
+    return { dispose: () => this.startHandlers.delete(handler) };
   }
   /** The guest's agent says hello: it has (re)started. */
   agentStarts() {
-    this.startHandler?.(1);
+    for (const h of [...this.startHandlers]) h(1);
   }
   async receiveFile(user: string, name: string, data: Uint8Array) {
     const path = await this.receiveResult(user, name);
@@ -485,8 +486,11 @@ export class FakeControl {
   async tookExport(file: ExportedFile | string) {
     this.told.push(`took ${typeof file === "string" ? file : file.id}`);
   }
+  /** How the next clock commands are answered, one each (then at once). */
+  readonly clockAnswers: Array<() => Promise<void>> = [];
   async setClock(now: Date) {
     this.told.push(`clock ${now.getTime()}`);
+    await this.clockAnswers.shift()?.();
   }
   async setSize(rows: number, cols: number) {
     this.told.push(`size ${rows} ${cols}`);

@@ -4,6 +4,12 @@
 // request unanswered: `cat` of that file never returns and no key helps. So
 // the blobs go through our fetch, and a failure answers every request waiting
 // for that blob with an I/O error (EIO) and is reported at once.
+//
+// A blob's name is its content's address, and the content is checked against
+// it here, before the guest sees a byte: a host that answers an unknown path
+// with its page (a plain dev or LAN server, with no service worker to check)
+// gives a failed fetch, not a file whose content is that page.
+import { matchesName } from "../../base/digest.ts";
 import type { BlobStorage, BufferChain, Filesystem, Virtio9p } from "./internals.ts";
 
 /** Linux's EIO, which the guest's read then returns. */
@@ -91,8 +97,15 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
       load = (async () => {
         const url = storage.baseurl + sha256sum;
         let data: Uint8Array;
+        let fetched: number;
         try {
-          data = await options.fetchBlob(url);
+          const answer = await options.fetchBlob(url);
+          fetched = answer.length;
+          data = sha256sum.endsWith(".zst") ? new Uint8Array(options.decompress(size, answer)) : answer;
+          // A packed blob may be named after what it holds or after its packed bytes.
+          if (!(await matchesName(sha256sum, data)) && !(data !== answer && (await matchesName(sha256sum, answer)))) {
+            throw new Error(`${sha256sum}: the content does not match its name`);
+          }
         } catch (cause) {
           loading.delete(sha256sum);
           answerWaiting(sha256sum);
@@ -102,8 +115,6 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
           // A later read of the file fetches again; this one is answered already.
           return never();
         }
-        const fetched = data.length;
-        if (sha256sum.endsWith(".zst")) data = new Uint8Array(options.decompress(size, data));
         await storage.cache(sha256sum, data);
         loading.delete(sha256sum);
         reported.delete(sha256sum);

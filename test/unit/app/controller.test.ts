@@ -3,6 +3,7 @@ import { GUEST_SILENCE_LIMIT_MS } from "../../../src/app/controller.ts";
 import { DISK_SIZE_KEY } from "../../../src/app/start.ts";
 import { FileLoadError } from "../../../src/base/errors.ts";
 import { line, message, notice, question } from "../../../src/base/text.ts";
+import { encodeName } from "../../../src/guest/protocol.ts";
 import type { BootStateEntry, BootStateResult } from "../../../src/machine/boot-state.ts";
 import { LOAD_STALL_LIMIT_MS } from "../../../src/machine/loading.ts";
 import { WORKER_FAILED_MESSAGE } from "../../../src/machine/proxy.ts";
@@ -898,6 +899,46 @@ describe("files in and out", () => {
     await flush();
     expect(page.term().text()).toMatch(why);
     expect(page.control().received.size).toBe(0);
+  });
+
+  describe("a hostile name (a cursor-position request, a colour query) is written escaped, so the terminal answers neither into the shell", () => {
+    const HOSTILE = "\x1b[6n\x1b]11;?\x07\u200b.txt";
+    const SHOWN = "\\x1b[6n\\x1b]11;?\\x07\\u200b.txt";
+    it.each<[string, "running" | "saving", (page: Page, file: File) => void]>([
+      ["waiting for a save", "saving", () => {}],
+      ["too big", "running", (_page, file) => Object.defineProperty(file, "size", { value: 64 * 1024 * 1024 + 1 })],
+      [
+        "refused by the name check",
+        "running",
+        (page) => {
+          page.control().receiveResult = async (_user, name) => `/home/alpine/${encodeName(name)}`;
+        },
+      ],
+    ])("%s", async (_what, state, prepare) => {
+      const page = await pageIn(state);
+      const file = new page.window.File(["x"], HOSTILE);
+      prepare(page, file);
+      pick(page, file);
+      await flush();
+      await flush();
+      const lines = page.term().text().split("\r\n");
+      const said = lines.filter((l) => l.includes(`“${SHOWN}”`));
+      expect(said).toHaveLength(1);
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what must not be there
+      expect(said[0]).not.toMatch(/[\x00-\x1f\x7f]/);
+      expect(page.control().received.size).toBe(0);
+    });
+
+    it("and so is another component's message carrying one", async () => {
+      const page = await pageIn("running");
+      page.control().receiveResult = async () => {
+        throw new Error("falhou em \x1b]52;c;ZWNobyBvaQ==\x07");
+      };
+      pick(page, new page.window.File(["x"], "a.txt"));
+      await flush();
+      await flush();
+      expect(page.term().text()).toContain("Falha ao enviar o arquivo: falhou em \\x1b]52;c;ZWNobyBvaQ==\\x07\r\n");
+    });
   });
 
   it.each(["starting", "saving", "paused"] as const)("nothing is sent while %s", async (state) => {

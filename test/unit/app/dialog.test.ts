@@ -4,7 +4,7 @@ import { pageDialog } from "../../../src/app/dialog.ts";
 
 function page() {
   const { window } = new JSDOM(
-    `<dialog id="ask"><p id="ask-text"></p><button id="ask-no"></button><button id="ask-yes"></button></dialog>`,
+    `<dialog id="ask"><p id="ask-text"></p><dl id="ask-facts" hidden></dl><button id="ask-no"></button><button id="ask-yes"></button></dialog>`,
   );
   const doc = window.document;
   const click = (id: string) => doc.getElementById(id)?.dispatchEvent(new window.Event("click"));
@@ -39,6 +39,36 @@ describe("the page's dialog", () => {
     expect(text()).toBe("dois");
     click("ask-no");
     await expect(second).resolves.toBe(false);
+  });
+
+  it("lists a question's facts under its text, the one it hinges on marked, and takes the focus itself, not a button", async () => {
+    const { dialog, doc, click } = page();
+    const facts = doc.getElementById("ask-facts")!;
+    const asked = dialog.ask({
+      text: "Abrir?",
+      facts: [
+        { label: "Site", value: "evil.example", strong: true },
+        { label: "Endereço", value: "https://evil.example/…" },
+      ],
+      yes: "Abrir",
+      no: "Cancelar",
+    });
+    await Promise.resolve();
+    expect([...facts.children].map((e) => [e.tagName, e.textContent, e.className])).toEqual([
+      ["DT", "Site", ""],
+      ["DD", "evil.example", "strong"],
+      ["DT", "Endereço", ""],
+      ["DD", "https://evil.example/…", ""],
+    ]);
+    expect(facts.hidden).toBe(false);
+    expect(doc.activeElement?.id).toBe("ask");
+    click("ask-no");
+    await asked;
+    const next = dialog.ask({ text: "Outra?", yes: "s", no: "n" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([facts.children.length, facts.hidden]).toEqual([0, true]);
+    click("ask-yes");
+    await next;
   });
 
   it("treats Esc (the dialog's cancel) and disposal as no", async () => {

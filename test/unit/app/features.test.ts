@@ -1,11 +1,13 @@
 // Each of the controller's features alone over its core: what it does on the
 // core's events and its own controls, with no other feature attached.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Files, TRANSFER_LIMIT_BYTES } from "../../../src/app/files.ts";
-import { GuestSync } from "../../../src/app/guest-sync.ts";
+import { GuestSeed, SEED_INPUT_HOLD_MS } from "../../../src/app/guest-seed.ts";
+import { CLOCK_LATE_MS, GuestSync } from "../../../src/app/guest-sync.ts";
 import { Save } from "../../../src/app/save.ts";
 import { Tools } from "../../../src/app/tools.ts";
 import { status, tools } from "../../../src/base/text.ts";
+import { ControlError } from "../../../src/guest/protocol.ts";
 import type { ToolSet } from "../../../src/offline/toolset.ts";
 import { flush, makeCore } from "../../support/doubles.ts";
 
@@ -39,6 +41,20 @@ describe("guest sync alone", () => {
     expect(control.told.map((t) => (t.startsWith("clock") ? "clock" : t))).toEqual(told);
   });
 
+  it("tells the clock again while the agent is silent, and once more, last, when its answer came late", async () => {
+    vi.useFakeTimers();
+    const { core, session } = makeCore();
+    new GuestSync(core);
+    const { session: s, control } = session("running");
+    const start = Date.now();
+    const silent = () => new Promise<void>(() => {});
+    // The first is answered only after the agent was held up; the one sent meanwhile never is.
+    control.clockAnswers.push(() => new Promise<void>((r) => setTimeout(r, CLOCK_LATE_MS + 500)), silent);
+    core.ranAgainWithGuestUp(s);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(control.told.map((t) => Number(t.split(" ")[1]) - start)).toEqual([0, 1000, CLOCK_LATE_MS + 500]);
+  });
+
   it("stops listening to a session once it is disposed", () => {
     const { core, session } = makeCore();
     new GuestSync(core);
@@ -46,6 +62,108 @@ describe("guest sync alone", () => {
     s.dispose();
     control.agentStarts();
     expect(control.told).toEqual([]);
+  });
+});
+
+describe("guest seed alone", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A running session whose agent answers seeds as `answer` says at the time; typed input is recorded by the machine. */
+  function seeded(answer: () => "silent" | "timeout" | "ok") {
+    vi.useFakeTimers();
+    const { core, session } = makeCore();
+    new GuestSeed(core);
+    const s = session("running");
+    s.control.seedResult = () => {
+      const a = answer();
+      if (a === "ok") return Promise.resolve();
+      if (a === "timeout") return Promise.reject(new ControlError("x", "timeout"));
+      return new Promise<void>(() => {});
+    };
+    return { core, ...s, typed: () => s.machine.sent.length };
+  }
+
+  it("hands over fresh bytes each time the machine runs again, again while the agent is silent, until it answers", async () => {
+    let answer: "silent" | "ok" = "silent";
+    const { core, session, control } = seeded(() => answer);
+    core.ranAgainWithGuestUp(session);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(control.seeds).toHaveLength(3);
+    answer = "ok";
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(control.seeds).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(control.seeds).toHaveLength(4);
+    const hex = control.seeds.map((b) => Buffer.from(b).toString("hex"));
+    expect(new Set(hex).size).toBe(4);
+  });
+
+  it.each([
+    ["running", 1],
+    ["starting", 0],
+  ] as const)("an agent that starts again while %s gets a seed at once", async (kind, seeds) => {
+    vi.useFakeTimers();
+    const { core, session } = makeCore();
+    new GuestSeed(core);
+    const { control } = session(kind);
+    control.agentStarts();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(control.seeds).toHaveLength(seeds);
+  });
+
+  it("a save that failed and ran the machine on hands over fresh bytes; one that paused it does not yet", async () => {
+    const { core, session, control } = seeded(() => "ok");
+    core.phase = { kind: "paused", session, byHide: false };
+    core.saveIsOver(session);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(control.seeds).toHaveLength(0);
+    core.phase = { kind: "running", session };
+    core.saveIsOver(session);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(control.seeds).toHaveLength(1);
+  });
+
+  it("keeps the user's input waiting until the seed lands", async () => {
+    let answer: "silent" | "ok" = "silent";
+    const { core, session, typed } = seeded(() => answer);
+    core.ranAgainWithGuestUp(session);
+    session.input.push(new Uint8Array([0x6c, 0x73, 0x0a]));
+    await vi.advanceTimersByTimeAsync(900);
+    expect(typed()).toBe(0);
+    answer = "ok";
+    // The next try lands.
+    await vi.advanceTimersByTimeAsync(150);
+    expect(typed()).toBe(3);
+  });
+
+  it("a restored machine's input, open before the machine runs, waits for the seed too", async () => {
+    let answer: "silent" | "ok" = "silent";
+    const { core, session, machine, typed } = seeded(() => answer);
+    core.phase = { kind: "starting", session };
+    machine.running = false;
+    core.becomeReady(session, { username: "ana", memory: 128 });
+    session.input.push(new Uint8Array([0x61]));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(typed()).toBe(0);
+    machine.running = true;
+    core.ranAgainWithGuestUp(session);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(typed()).toBe(0);
+    answer = "ok";
+    await vi.advanceTimersByTimeAsync(600);
+    expect(typed()).toBe(1);
+  });
+
+  it("and no longer than a moment while the agent is silent", async () => {
+    const { core, session, typed } = seeded(() => "timeout");
+    core.ranAgainWithGuestUp(session);
+    session.input.push(new Uint8Array([0x61]));
+    await vi.advanceTimersByTimeAsync(SEED_INPUT_HOLD_MS - 50);
+    expect(typed()).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(typed()).toBe(1);
   });
 });
 

@@ -3,13 +3,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLOCK_WAIT_MS, GUEST_ANSWER_LIMIT_MS } from "../../../src/app/save.ts";
 import { machineFile, message, question, savedSession } from "../../../src/base/text.ts";
+import type { BlobCheckOptions } from "../../../src/offline/served-blobs.ts";
 import { readMachineFile, writeMachineFile } from "../../../src/store/machine-file.ts";
 import { FakeChanges, flush, makePage } from "../../support/doubles.ts";
 import { emulatorState } from "../../support/states.ts";
 
 const SAVED_AT = new Date(2026, 11, 24, 18, 30).getTime();
-const SNAPSHOT = { state: emulatorState(["0123456789.bin"], 8192, 1), config: { username: "maria", memory: 512 } };
-const PREVIOUS = { state: emulatorState(["0123456789.bin"], 8192, 2), config: { username: "maria", memory: 512 } };
+const MARIA = { memoryMb: 512, users: ["root", "maria"] };
+const SNAPSHOT = {
+  state: emulatorState(["0123456789.bin"], 8192, 1, MARIA),
+  config: { username: "maria", memory: 512 },
+};
+const PREVIOUS = {
+  state: emulatorState(["0123456789.bin"], 8192, 2, MARIA),
+  config: { username: "maria", memory: 512 },
+};
 
 afterEach(() => {
   vi.useRealTimers();
@@ -35,6 +43,12 @@ describe("the setup screen with a saved session", () => {
     expect(start.classList.contains("secondary")).toBe(true);
     // In the page's order, which is the screen's: resuming comes first.
     expect(resume.compareDocumentPosition(start) & page.window.Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it("shows a save time no date can hold as unknown, never as NaN", async () => {
+    const page = makePage({ snapshot: SNAPSHOT, savedAt: 8.64e15 + 1 });
+    await page.ctl.probe;
+    expect(page.$("saved-detail").textContent).toBe(savedSession.detail(512, null));
   });
 
   it("without one, shows no card and the new machine is the main action", async () => {
@@ -192,7 +206,10 @@ describe("a save when the page is hidden", () => {
 });
 
 describe("the machine in a file", () => {
-  const machine = { state: emulatorState(["0123456789.bin"], 8192, 3), config: { username: "ana", memory: 256 } };
+  const machine = {
+    state: emulatorState(["0123456789.bin"], 8192, 3, { memoryMb: 256 }),
+    config: { username: "ana", memory: 256 },
+  };
   const fileOf = async (bytes: Uint8Array) => new File([bytes as Uint8Array<ArrayBuffer>], "ana.tovi");
 
   it("exports the saved machine as tovi-NOME-AAAA-MM-DD.tovi, which reads back as it", async () => {
@@ -201,13 +218,13 @@ describe("the machine in a file", () => {
     page.click("export-saved");
     await settle();
     expect(page.host.downloads.map((d) => d.name)).toEqual(["tovi-maria-2026-12-24.tovi"]);
-    const read = await readMachineFile(page.host.downloads[0]!.data, async () => []);
+    const read = await readMachineFile(page.host.downloads[0]!.data, { missingBlobs: async () => [] });
     expect(read.config).toEqual(SNAPSHOT.config);
     expect(new Uint8Array(read.state)).toEqual(new Uint8Array(SNAPSHOT.state));
   });
 
-  it("imports a file: asks before replacing the saved session, then keeps it with its own save time", async () => {
-    const page = makePage({ snapshot: SNAPSHOT, savedAt: SAVED_AT, confirm: false });
+  it("imports a file: asks before a kept session goes, then keeps it with its own save time", async () => {
+    const page = makePage({ snapshot: SNAPSHOT, previous: PREVIOUS, savedAt: SAVED_AT, confirm: false });
     await page.ctl.probe;
     const bytes = await writeMachineFile({ ...machine, savedAt: SAVED_AT - 1000 });
     page.launch([await fileOf(bytes)]);
@@ -223,6 +240,79 @@ describe("the machine in a file", () => {
     expect(page.$("saved-user").textContent).toBe("ana");
     expect(page.$("saved-note").textContent).toBe(savedSession.imported("ana"));
     expect(page.ctl.phase()).toBe("idle");
+  });
+
+  const as = (username: string, of: typeof SNAPSHOT) => ({ ...of, config: { ...of.config, username } });
+  it.each<[string, { latestBroken?: boolean; previous: boolean }, string[]]>([
+    ["the one before the latest, when the latest is good", { previous: true }, ["bia"]],
+    ["the latest, when its resume failed", { latestBroken: true, previous: true }, ["caio"]],
+    ["none, when the one kept stays beside the import", { previous: false }, []],
+  ])("the question names the session that goes: %s", async (_what, opts, named) => {
+    const latest = as("caio", SNAPSHOT);
+    const changes = new FakeChanges();
+    const page = makePage({
+      snapshot: latest,
+      ...(opts.previous && { previous: as("bia", PREVIOUS) }),
+      savedAt: SAVED_AT,
+      confirm: true,
+      storeChanges: changes,
+    });
+    await page.ctl.probe;
+    if (opts.latestBroken) {
+      // Its resume failed in another page of the app.
+      page.store.broken.add(latest);
+      changes.changeElsewhere();
+      await settle();
+    }
+    page.launch([await fileOf(await writeMachineFile({ ...machine, savedAt: null }))]);
+    await settle();
+    expect(page.host.confirms).toEqual(named.map((user) => question.replaceByImport("ana", user)));
+    expect(page.store.snapshot?.config.username).toBe("ana");
+  });
+
+  it("shows its progress and can be cancelled while it checks the blobs, keeping the saved session", async () => {
+    let asked!: BlobCheckOptions;
+    const page = makePage({
+      snapshot: SNAPSHOT,
+      savedAt: SAVED_AT,
+      missingBlobs: (_names, options) => {
+        asked = options;
+        options.progress?.(3, 40);
+        return new Promise((_resolve, reject) =>
+          options.signal?.addEventListener("abort", () => reject(options.signal?.reason)),
+        );
+      },
+    });
+    await page.ctl.probe;
+    const before = page.$("status").textContent;
+    expect(page.$("import-cancel").hidden).toBe(true);
+    page.launch([await fileOf(await writeMachineFile({ ...machine, savedAt: null }))]);
+    await settle();
+    expect(page.$("status").textContent).toBe(savedSession.checkingBlobs(3, 40));
+    expect(page.$("import-cancel").hidden).toBe(false);
+    page.click("import-cancel");
+    await settle();
+    expect(asked.signal?.aborted).toBe(true);
+    expect(page.error()).toBe("");
+    expect(page.$("saved-note").textContent).toBe(savedSession.importCancelled);
+    expect(page.$("status").textContent).toBe(before);
+    expect(page.$("import-cancel").hidden).toBe(true);
+    expect(page.store.calls).not.toContain("save");
+    expect(page.store.snapshot).toBe(SNAPSHOT);
+    expect(page.ctl.phase()).toBe("idle");
+  });
+
+  it("refuses a file the browser cannot read with what to do, not the browser's words", async () => {
+    const page = makePage({ snapshot: SNAPSHOT, savedAt: SAVED_AT });
+    await page.ctl.probe;
+    const gone = new File([new Uint8Array(100)], "ana.tovi");
+    gone.slice = () => {
+      throw new DOMException("The requested file could not be read", "NotReadableError");
+    };
+    page.launch([gone]);
+    await settle();
+    expect(page.error()).toBe(message.fileNotRead("ana.tovi"));
+    expect(page.store.snapshot).toBe(SNAPSHOT);
   });
 
   it.each([

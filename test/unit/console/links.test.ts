@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { visitPreferences } from "../../../src/base/preferences.ts";
-import { notice, question } from "../../../src/base/text.ts";
-import { type Asker, LinksAddon, openableAddress } from "../../../src/console/links.ts";
+import { link, notice, question } from "../../../src/base/text.ts";
+import { type Asker, type Fact, LinksAddon, linkFacts, openableAddress } from "../../../src/console/links.ts";
 import { ScreenReaderSetting } from "../../../src/console/screen-reader.ts";
 
 describe("which links open", () => {
@@ -20,19 +20,80 @@ describe("which links open", () => {
   });
 });
 
+describe("what the link question shows of an address", () => {
+  const site = (host: string): Fact => ({ label: link.site, value: host, strong: true });
+  const address = (shown: string): Fact => ({ label: link.address, value: shown });
+  const banco = "https://www.banco.com.br/";
+  it.each<[string, string, Fact[]]>([
+    [
+      "a plain address, whole",
+      "https://example.org/a?b=1#c",
+      [site("example.org"), address("https://example.org/a?b=1#c")],
+    ],
+    [
+      "a bank's name before @ is only a user name; the site is what follows",
+      "https://www.banco.com.br@evil.example/",
+      [
+        site("evil.example"),
+        { label: link.user, value: "www.banco.com.br" },
+        address("https://www.banco.com.br@evil.example/"),
+      ],
+    ],
+    [
+      "a user name with a password, and a port on the site",
+      "http://conta:segredo@evil.example:8080/x",
+      [
+        site("evil.example:8080"),
+        { label: link.user, value: "conta:segredo" },
+        address("http://conta:segredo@evil.example:8080/x"),
+      ],
+    ],
+    [
+      "a look-alike letter (Cyrillic а) shows as the name it really is, with a warning",
+      openableAddress("https://bаnco.com.br/")!,
+      [
+        site("xn--bnco-53d.com.br"),
+        { label: link.alphabets, value: link.alphabetsNote },
+        address("https://xn--bnco-53d.com.br/"),
+      ],
+    ],
+    [
+      "a long path that ends like a bank's address is folded in the middle; the site stays whole",
+      openableAddress(`https://evil.example/${"%20".repeat(200)}${banco}`)!,
+      [site("evil.example"), address(`https://evil.example/${"%20".repeat(10)}%…%20%20${banco}`)],
+    ],
+    [
+      "a long user name is folded too",
+      `https://${"www.banco.com.br.".repeat(8)}x@evil.example/`,
+      [
+        site("evil.example"),
+        {
+          label: link.user,
+          value: "www.banco.com.br.www.banco.com.b…banco.com.br.www.banco.com.br.x",
+        },
+        address("https://www.banco.com.br.www….www.banco.com.br.x@evil.example/"),
+      ],
+    ],
+  ])("%s", (_what, href, facts) => {
+    expect(linkFacts(href)).toEqual(facts);
+  });
+});
+
 describe("a tap on a link", () => {
   function links(answer: boolean) {
     const asked: string[] = [];
+    const facts: (readonly Fact[] | undefined)[] = [];
     const opened: string[] = [];
     const notes: string[] = [];
     const asker: Asker = {
       ask: async (q) => {
         asked.push(q.text);
+        facts.push(q.facts);
         return answer;
       },
     };
     const addon = new LinksAddon({ asker, note: { show: (t) => notes.push(t) }, open: (a) => opened.push(a) });
-    return { addon, asked, opened, notes };
+    return { addon, asked, facts, opened, notes };
   }
 
   it.each([
@@ -41,7 +102,8 @@ describe("a tap on a link", () => {
   ])("asks with the whole address first; a yes (%s) opens it", async (answer, opened) => {
     const page = links(answer);
     await page.addon.follow("https://example.org/x");
-    expect(page.asked).toEqual([question.openLink("https://example.org/x")]);
+    expect(page.asked).toEqual([question.openLink]);
+    expect(page.facts).toEqual([linkFacts("https://example.org/x")]);
     expect(page.opened).toEqual(opened);
   });
 

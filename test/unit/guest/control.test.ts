@@ -30,6 +30,8 @@ describe("encodeName", () => {
     ["-n", "2d6e"],
     ["...", "2e2e2e"],
     [".bashrc", hex(".bashrc")],
+    // An emoji's variation selector is part of how it is drawn.
+    ["❤️.txt", hex("❤️.txt")],
     ["x".repeat(NAME_BYTES), "78".repeat(NAME_BYTES)],
   ])("%j becomes the hex of its UTF-8 bytes", (name, expected) => {
     expect(encodeName(name)).toBe(expected);
@@ -58,6 +60,19 @@ describe("encodeName", () => {
     ["a first-strong isolate", "a\u2068b"],
     ["an Arabic letter mark", "\u061Ca"],
     ["too many bytes in few letters", "ç".repeat(NAME_BYTES / 2 + 1)],
+    // Drawn as nothing, so "ab" and "a\u200bb" look alike.
+    ["a zero-width space", "a\u200Bb"],
+    ["a zero-width joiner", "a\u200Db"],
+    ["a word joiner", "a\u2060b"],
+    ["an invisible plus", "a\u2064b"],
+    ["a byte order mark", "\uFEFFa"],
+    ["the Hangul filler", "\u3164"],
+    ["the Hangul choseong filler", "a\u115Fb"],
+    ["the Hangul jungseong filler", "a\u1160b"],
+    ["the halfwidth Hangul filler", "a\uFFA0b"],
+    ["a soft hyphen", "pay\u00ADpal.txt"],
+    ["a line separator", "a\u2028b"],
+    ["a tag character", "a\u{E0041}b"],
   ])("refuses %s", (_what, name) => {
     expect(() => encodeName(name)).toThrow(ControlError);
     expect(() => encodeName(name)).toThrow(controlMessages.badName(name));
@@ -147,6 +162,8 @@ describe("parseAgentLine", () => {
     "file 0123456789abcdef 611b 1",
     "file 0123456789abcdef 61c285 1",
     "file 0123456789abcdef 61e280ae 1",
+    "file 0123456789abcdef 61e2808b 1",
+    "file 0123456789abcdef e385a4 1",
     "file 0123456789abcdef 612f62 1",
     "file 0123456789abcdef 2e2e 1",
     // Its own commands, should they ever come back as echo.
