@@ -20,6 +20,7 @@
 //   took TAG ID                       ok TAG took
 //   list TAG                          (file lines) ok TAG list
 //   seed TAG HEX                      ok TAG seed
+//   trim TAG                          ok TAG trim
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
@@ -135,6 +136,15 @@ export class GuestControl implements Disposable {
    */
   async seed(bytes: Uint8Array): Promise<void> {
     await this.command("seed", [seedArgument(bytes)]);
+  }
+
+  /**
+   * Has the guest's kernel drop its clean page cache (dirty pages written out
+   * first), so that a state saved next holds the machine's own data, not
+   * copies of files the blob store has.
+   */
+  async trim(): Promise<void> {
+    await this.command("trim", []);
   }
 
   /**

@@ -12,6 +12,7 @@
 //   took TAG ID                       ok TAG took     (an export the page has)
 //   list TAG                          file lines, then ok TAG list
 //   seed TAG HEX                      ok TAG seed
+//   trim TAG                          ok TAG trim     (clean page cache dropped)
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)

@@ -112,6 +112,21 @@ describe("the control channel on the real guest", () => {
     expect(await run("stty size")).toBe("33 97");
   });
 
+  it("drops the kernel's clean page cache on a trim, and loses nothing that was just written", async () => {
+    const cachedKb = async () => Number((await run("grep '^Cached:' /proc/meminfo")).match(/(\d+)/)?.[1]);
+    // A file read (cached, clean) and one written just now (dirty until the trim's sync).
+    const sums = await run(
+      "head -c 8388608 /dev/urandom > /root/read && sync && cat /root/read > /dev/null && " +
+        "head -c 1048576 /dev/urandom > /root/fresh && md5sum /root/read /root/fresh",
+    );
+    const before = await cachedKb();
+    await control.trim();
+    const after = await cachedKb();
+    expect(before - after).toBeGreaterThan(6 * 1024);
+    expect(await run("md5sum /root/read /root/fresh")).toBe(sums.split("\n").slice(-2).join("\n"));
+    await run("rm -f /root/read /root/fresh");
+  });
+
   it("changes nothing for lines that are not its commands, and answers each with an error", async () => {
     const state =
       "stty size; date -u +%Y; md5sum /etc/shadow /etc/passwd; ls -A /var/lib/tovi/inbox /var/lib/tovi/outbox /home";
@@ -144,6 +159,7 @@ describe("the control channel on the real guest", () => {
       [9029, "put 9029 0123456789abcdef tester d89c61"],
       [9030, "took 9030 ../outbox"],
       [9031, "list 9031 extra"],
+      [9032, "trim 9032 extra"],
     ];
     const untagged = [
       "ping",

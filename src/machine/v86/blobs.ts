@@ -200,3 +200,38 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
     },
   };
 }
+
+/**
+ * Keeps the blobs fetched last, up to `limitBytes` in all, and serves a
+ * blob read again from them: the emulator drops a file's blob when the guest
+ * closes it, and the guest reads it again whenever its own page cache let it
+ * go (after every save, which drops that cache). Each caller gets a copy of
+ * its own, since the emulator may write into the buffer it is given.
+ */
+export function keepRecentBlobs(
+  fetchBlob: (url: string) => Promise<Uint8Array>,
+  limitBytes: number,
+): (url: string) => Promise<Uint8Array> {
+  /** Least recently used first (a Map keeps insertion order). */
+  const kept = new Map<string, Uint8Array>();
+  let bytes = 0;
+  return async (url) => {
+    const hit = kept.get(url);
+    if (hit) {
+      kept.delete(url);
+      kept.set(url, hit);
+      return hit.slice();
+    }
+    const data = await fetchBlob(url);
+    if (data.length <= limitBytes && !kept.has(url)) {
+      kept.set(url, data.slice());
+      bytes += data.length;
+      for (const [old, held] of kept) {
+        if (bytes <= limitBytes) break;
+        kept.delete(old);
+        bytes -= held.length;
+      }
+    }
+    return data;
+  };
+}
