@@ -40,7 +40,10 @@ const COMMANDS: Array<[string, string]> = [
   ["python3 -c 'print(1)'", "python3 -c 'print(1)' >/dev/null"],
   ["import json,sqlite3,hashlib", "python3 -c 'import json,sqlite3,hashlib'"],
   ["tcc of 2,000 lines + run", "tcc -o big big.c && ./big >/dev/null"],
-  ["sqlite3 10^4 inserts", "rm -f t.db; (echo 'create table t(x); begin;'; cat ins.sql; echo 'commit;') | sqlite3 t.db"],
+  [
+    "sqlite3 10^4 inserts",
+    "rm -f t.db; (echo 'create table t(x); begin;'; cat ins.sql; echo 'commit;') | sqlite3 t.db",
+  ],
 ];
 /** The rest of the session the memory and save figures follow. */
 const MORE = [
