@@ -135,9 +135,13 @@ export class Tools implements Disposable {
     });
   }
 
-  /** Whether `file` (a blob's name) is one of the tool set's: this feature explains its failures. */
+  /**
+   * Whether this feature explains the failure of `file` (a blob's name): a tool
+   * set's blob while offline. Online, the host failed to serve it (or served
+   * something else), which the machine's own message says.
+   */
   isToolFile(file: string): boolean {
-    return this.toolBlobs.has(file);
+    return this.toolBlobs.has(file) && !this.connection.online();
   }
 
   /** The host menu's offer on the running machine: asks, with the size, when some tool is not kept. */
@@ -398,7 +402,9 @@ export class Tools implements Disposable {
       }),
     );
     // Every failed read, not only the first of a file (the machine's file errors tell once).
-    const missing = (blob: string) =>
+    // Offline only: online, the host failed to serve it, and the machine's own message says so.
+    const missing = (blob: string) => {
+      if (this.connection.online()) return;
       void toolSet.packageOf(blob).then(
         (pkg) => {
           if (!pkg || told.has(pkg)) return;
@@ -408,6 +414,7 @@ export class Tools implements Disposable {
         },
         () => {},
       );
+    };
     // Blobs the guest waits for now, each with its timer until the notice shows.
     const waits = new Map<string, { timer: number | undefined; pkg?: string; bytes?: number }>();
     const render = () => {

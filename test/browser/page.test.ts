@@ -51,7 +51,7 @@ describe("setup screen in Chromium", () => {
     expect(await page.getAttribute("#error", "role")).toBe("alert");
     expect(await text("#error")).toBe("");
     // The machine screen's texts, for when it shows.
-    expect(await page.locator(".toolbar button").allTextContents()).toEqual([
+    expect(await page.locator(".toolbar button:not(#keep-tools-menu)").allTextContents()).toEqual([
       "Root",
       "Salvar e pausar",
       "Continuar",

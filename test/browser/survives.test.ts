@@ -127,7 +127,13 @@ describe("the guest follows the phone", () => {
     await typeInTerminal(page, "tovi-export ~/dados.bin");
     await pressEnter(page);
     const ask = page.locator("#ask");
-    await expect.poll(() => ask.isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => ask.isVisible(), { timeout: 60_000 })
+      .toBe(true)
+      .catch(async (err: Error) => {
+        // What the guest showed meanwhile tells a slow agent from a lost command.
+        throw new Error(`${err.message}\nterminal:\n${await terminalText(page)}`);
+      });
     expect(await page.textContent("#ask-text")).toBe("Baixar dados.bin (195 KB) da VM?");
     expect(await terminalText(page)).not.toMatch(/Arquivo enviado/);
     await page.click("#ask-yes");

@@ -219,7 +219,9 @@ describe("what names, links and inodes take", () => {
     // Each takes its 4,002-byte target, an inode and a short name.
     expect(Number(count)).toBeGreaterThan(DISK / (4002 + INODE_COST + 32) - 500);
     expect(Number(count)).toBeLessThan(DISK / (4002 + INODE_COST));
-    expect((await df()).free).toBeLessThan(8);
+    // Full: less room left than two more links would take (the guest's own
+    // small writes meanwhile move the last KiB).
+    expect((await df()).free).toBeLessThan(16);
     // The save works, and holds no more than the disk's room over what it held.
     const full = await stateSize();
     expect(full - before).toBeGreaterThan(Number(count) * 4000);

@@ -410,8 +410,8 @@ describe("tools alone", () => {
     expect(host.confirms).toEqual([]);
   });
 
-  it("a tool's blob that failed gets one line per package and command, broken between words; a base file's none", async () => {
-    const { session } = tools(toolSetDouble(MB).set);
+  it("offline, a tool's blob that failed gets one line per package and command, broken between words; a base file's none", async () => {
+    const { session } = tools(toolSetDouble(MB).set, { online: false });
     const { machine, term } = session("running");
     term.cols = 30;
     const failed = (blob: string) => {
@@ -433,6 +433,21 @@ describe("tools alone", () => {
     await flush();
     expect(term.text().split("Sem internet").length - 1).toBe(2);
   });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    "online %s: a tool's failed blob is this feature's to explain: %s (online, the host did not serve it)",
+    async (online, ours) => {
+      const { session, feature } = tools(toolSetDouble(MB).set, { online });
+      const { machine, term } = session("running");
+      machine.blobWait("abcdef0123.bin.zst", true);
+      machine.blobWait("abcdef0123.bin.zst", false, true);
+      await flush();
+      expect([term.text().includes("Sem internet"), feature.isToolFile("abcdef0123.bin.zst")]).toEqual([ours, ours]);
+    },
+  );
 
   it("while the guest waits on a tool's file, a notice names its package and bytes and typed keys wait", async () => {
     const { session, el } = tools(toolSetDouble(MB).set);
