@@ -26,6 +26,7 @@ import {
   virtio9pOf,
 } from "./internals.ts";
 import { refuseUndecodableNames } from "./names.ts";
+import { steadyListings } from "./readdir.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
 import { inspectRequests } from "./requests.ts";
 import { saveState } from "./state.ts";
@@ -259,6 +260,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         const sized = sizeDisk(sizedFs, device, settings.diskBytes);
         disk = sized;
         inspectRequests(device, refuseUndecodableNames);
+        inspectRequests(device, steadyListings(sizedFs, device));
         const guard = blobs;
         // The 9P device forgets its requests on a reboot: so do the guard and the disk.
         const cpu = rebootingCpuOf(emulator);
