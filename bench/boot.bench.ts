@@ -15,6 +15,7 @@ import { buildImage } from "../image/build-image.ts";
 import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
 import { createV86Machine } from "../src/machine/v86/machine.ts";
 import { launchChromium, serveApp, submitSetup, waitForStatus, withoutBootStates } from "../test/support/browser.ts";
+import { copyBlob } from "./support.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
 const MEMORY_MB = 256;
@@ -95,7 +96,7 @@ export function materialise(dir: string): void {
         fs.mkdirSync(path);
         walk(target as Entry[], path);
       } else if (type === 0x8000) {
-        fs.copyFileSync(join(VM, "rootfs", target as string), path);
+        copyBlob(VM, target as string, path);
       } else if (type === 0xa000) {
         fs.symlinkSync(target as string, path);
       } else continue;

@@ -1,6 +1,6 @@
 // The built app's first start, offline from its service worker's cache against
 // online from `vite preview` (no worker at all), in the same run: time from
-// pressing start to the guest's ready marker. And the size of what the worker keeps.
+// pressing start to the user's shell. And the size of what the worker keeps.
 import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium, requireGuestImage, submitSetup } from "../test/support/browser.ts";
 import { buildApp, serveBuild, tempDir, waitForControl } from "../test/support/built-app.ts";
@@ -9,23 +9,39 @@ import { mb, s } from "./support.ts";
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const RUNS = 2;
 
-/** Presses start on a loaded page of the app; resolves with the page's own time from the press to the ready marker on screen. */
-async function pressToReady(page: Page): Promise<number> {
+const LIMIT_MS = 300_000;
+
+/**
+ * Presses start on a loaded page of the app; resolves with the page's own time
+ * from the press to the user's shell (the status naming the user: a start from
+ * a boot state shows no ready marker), and fails loudly on an error or after
+ * the time limit.
+ */
+async function pressToShell(page: Page): Promise<number> {
   const ready = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
+    ([limit]) =>
+      new Promise<number>((resolve, reject) => {
         let pressed = 0;
         document
           .getElementById("config")!
           .addEventListener("submit", () => (pressed = performance.now()), { capture: true });
-        const terminal = document.getElementById("terminal")!;
-        const watch = new MutationObserver(() => {
-          if (!terminal.querySelector(".xterm-rows")?.textContent?.includes("TOVIVM_READY")) return;
+        const status = document.getElementById("status")!;
+        const timer = setTimeout(() => {
           watch.disconnect();
-          resolve(performance.now() - pressed);
+          reject(new Error(`no user's shell ${limit / 1000} s after the press; status "${status.textContent}"`));
+        }, limit);
+        const watch = new MutationObserver(() => {
+          const text = status.textContent ?? "";
+          if (text === "Erro") {
+            reject(new Error(`the start failed: ${document.getElementById("error")?.textContent ?? ""}`));
+          } else if (!text.includes("Alpine · bench")) return;
+          else resolve(performance.now() - pressed);
+          clearTimeout(timer);
+          watch.disconnect();
         });
-        watch.observe(terminal, { subtree: true, childList: true, characterData: true });
+        watch.observe(status, { subtree: true, childList: true, characterData: true });
       }),
+    [LIMIT_MS] as const,
   );
   await submitSetup(page, { username: "bench", memory: "256" });
   return ready;
@@ -62,7 +78,7 @@ export default async function () {
       contexts.push(plain);
       const page = await plain.newPage();
       await page.goto(served.url);
-      online.push(await pressToReady(page));
+      online.push(await pressToShell(page));
       await plain.close();
 
       // Offline: one visit online fills the cache, then the network goes off.
@@ -83,11 +99,11 @@ export default async function () {
       }
       await installed.setOffline(true);
       await first.reload();
-      offline.push(await pressToReady(first));
+      offline.push(await pressToShell(first));
       await installed.close();
     }
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    console.log(`Press to ready marker, 256 MB, ${RUNS} runs each, alternating:`);
+    console.log(`Press to the user's shell, 256 MB, ${RUNS} runs each, alternating:`);
     console.log(`  online from vite preview: ${online.map(s).join(", ")} (mean ${s(mean(online))})`);
     console.log(`  offline from the cache:   ${offline.map(s).join(", ")} (mean ${s(mean(offline))})`);
     console.log(`  offline / online = ${(mean(offline) / mean(online)).toFixed(2)}x (target at most 1.0x)`);

@@ -1,5 +1,14 @@
 // Shared pieces of the Chromium benchmarks.
-import { readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { decompress } from "fzstd";
+
+/** Writes blob `name` of the image in `vm` to `dest` as the guest reads it (a compressed one unpacked). */
+export function copyBlob(vm: string, name: string, dest: string): void {
+  const src = join(vm, "rootfs", name);
+  if (name.endsWith(".zst")) writeFileSync(dest, decompress(readFileSync(src)));
+  else copyFileSync(src, dest);
+}
 
 /** Resident set sizes (bytes) of Chromium's renderer processes, read from /proc. */
 export function rendererRss(): number[] {

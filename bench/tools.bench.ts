@@ -17,6 +17,7 @@ import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
 import { createV86Machine } from "../src/machine/v86/machine.ts";
 import { findChromium, serveApp, submitSetup, waitForStatus } from "../test/support/browser.ts";
 import { consoleOf } from "../test/support/console.ts";
+import { copyBlob } from "./support.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
 const MEMORY_MB = 256;
@@ -103,7 +104,7 @@ function materialise(dir: string): void {
       if (type === 0x4000) {
         fs.mkdirSync(path);
         walk(target as Entry[], path);
-      } else if (type === 0x8000) fs.copyFileSync(join(VM, "rootfs", target as string), path);
+      } else if (type === 0x8000) copyBlob(VM, target as string, path);
       else if (type === 0xa000) fs.symlinkSync(target as string, path);
       else continue;
       if (asRoot) fs.lchownSync(path, uid, gid);

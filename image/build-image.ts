@@ -1,7 +1,11 @@
 // The image builder: turns a prepared guest root tree into the root filesystem
 // manifest (OUT/fs.json) and its blob store (OUT/rootfs/).
 //
-//   tsx image/build-image.ts TREE OUT [--attrs FILE]
+//   tsx image/build-image.ts TREE OUT [--attrs FILE] [--compress FILE [--zstd-cache DIR]]
+//
+// --compress names tree paths (one a line, "/usr/bin/python3.11") whose
+// content is stored compressed as "NAME.bin.zst", unless a path outside the
+// list shares that content (then it stays plain, as the rest of the image).
 //
 // The output is built in a sibling of OUT and put in OUT's place only once the
 // whole build has succeeded.
@@ -11,6 +15,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from "node:pat
 import { pathToFileURL } from "node:url";
 import { type Attrs, parseAttrs } from "./lib/attrs.ts";
 import { BlobStore } from "./lib/blobs.ts";
+import { type CompressJob, compressBlobs, ZSTD_SUFFIX } from "./lib/compress.ts";
 import { type Entry, manifestText, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG } from "./lib/manifest.ts";
 
 export interface BuildOptions {
@@ -20,6 +25,10 @@ export interface BuildOptions {
   out: string;
   /** An attributes file ("PATH MODE UID GID" per line). */
   attrs?: string;
+  /** A file of tree paths whose contents are stored compressed (zstd). */
+  compress?: string;
+  /** Where compressed blobs are kept by content across builds. */
+  zstdCache?: string;
 }
 
 export interface BuildResult {
@@ -29,6 +38,8 @@ export interface BuildResult {
   files: number;
   /** Distinct contents in the blob store. */
   blobs: number;
+  /** Of those, the ones stored compressed (when paths to compress were given). */
+  compressed?: number;
   /** The manifest's used-space figure: every regular-file entry's length, once per entry. */
   size: number;
 }
@@ -82,6 +93,10 @@ interface Walk {
   used: Set<string>;
   store: BlobStore;
   counts: { entries: number; files: number; size: number };
+  /** The paths to compress; the file entries of each blob; the blobs some other path needs plain. */
+  compress: Set<string>;
+  entriesOf: Map<string, Entry[]>;
+  plain: Set<string>;
 }
 
 const cannotRead = (path: string, err: unknown) => new BuildError(`cannot read ${path}: ${(err as Error).message}`);
@@ -139,6 +154,11 @@ function walkDir(w: Walk, rel: string): Entry[] {
       const blob = w.store.add(path, path);
       entry[1] = blob.size;
       entry[6] = blob.name;
+      const same = w.entriesOf.get(blob.name);
+      if (same) same.push(entry);
+      else w.entriesOf.set(blob.name, [entry]);
+      // The empty content stays plain: the base system has it too.
+      if (!w.compress.has(treePath) || blob.size === 0) w.plain.add(blob.name);
       w.counts.files++;
       w.counts.size += blob.size;
     }
@@ -190,14 +210,40 @@ export async function buildImage(options: BuildOptions): Promise<BuildResult> {
     }
     attrs = parseAttrs(text, options.attrs);
   }
+  const compress = new Set<string>();
+  if (options.compress !== undefined) {
+    let text: string;
+    try {
+      text = await readFile(options.compress, "utf8");
+    } catch (err) {
+      throw new BuildError(`cannot read the list of paths to compress ${options.compress}: ${(err as Error).message}`);
+    }
+    for (const line of text.split("\n")) if (line.trim()) compress.add(line.trim());
+  }
   const replacing = await checkOut(out);
 
   const tmp = await mkdtemp(join(dirname(out), basename(out) + ".tmp-"));
   try {
     await mkdir(join(tmp, "rootfs"));
     const store = new BlobStore(join(tmp, "rootfs"));
-    const w: Walk = { tree, attrs, used: new Set(), store, counts: { entries: 0, files: 0, size: 0 } };
+    const w: Walk = {
+      tree,
+      attrs,
+      used: new Set(),
+      store,
+      counts: { entries: 0, files: 0, size: 0 },
+      compress,
+      entriesOf: new Map(),
+      plain: new Set(),
+    };
     const fsroot = walkDir(w, "");
+    const jobs: CompressJob[] = [];
+    for (const [name, entries] of w.entriesOf) {
+      if (w.plain.has(name)) continue;
+      jobs.push({ file: join(tmp, "rootfs", name), digest: store.digestOf(name) ?? name });
+      for (const entry of entries) entry[6] = name + ZSTD_SUFFIX;
+    }
+    await compressBlobs(jobs, options.zstdCache);
 
     const missing = [...attrs].filter(([path]) => !w.used.has(path));
     if (missing.length > 0) {
@@ -219,25 +265,30 @@ export async function buildImage(options: BuildOptions): Promise<BuildResult> {
     } else {
       await rename(tmp, out);
     }
-    return { ...w.counts, blobs: store.count };
+    return { ...w.counts, blobs: store.count, ...(options.compress !== undefined && { compressed: jobs.length }) };
   } catch (err) {
     await rm(tmp, { recursive: true, force: true });
     throw err;
   }
 }
 
-const USAGE = "usage: build-image TREE OUT [--attrs FILE]";
+const USAGE = "usage: build-image TREE OUT [--attrs FILE] [--compress FILE [--zstd-cache DIR]]";
 
 async function main(argv: string[]): Promise<number> {
   const positional: string[] = [];
   let attrs: string | undefined;
+  const valued: Record<string, string | undefined> = {};
+  let missingValue = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     if (arg === "--attrs") {
       attrs = argv[++i];
       if (attrs === undefined) break;
     } else if (arg.startsWith("--attrs=")) attrs = arg.slice("--attrs=".length);
-    else if (arg === "-h" || arg === "--help") {
+    else if (arg === "--compress" || arg === "--zstd-cache") {
+      valued[arg] = argv[++i];
+      if (valued[arg] === undefined) missingValue = true;
+    } else if (arg === "-h" || arg === "--help") {
       console.log(USAGE);
       return 0;
     } else if (arg.startsWith("-")) {
@@ -246,13 +297,22 @@ async function main(argv: string[]): Promise<number> {
     } else positional.push(arg);
   }
   const [tree, out] = positional;
-  if (positional.length !== 2 || !tree || !out || (argv.includes("--attrs") && attrs === undefined)) {
+  if (positional.length !== 2 || !tree || !out || missingValue || (argv.includes("--attrs") && attrs === undefined)) {
     console.error(USAGE);
     return 2;
   }
   try {
-    const r = await buildImage({ tree, out, ...(attrs !== undefined && { attrs }) });
-    console.log(`${out}: ${r.entries} entries, ${r.files} files in ${r.blobs} blobs, size ${r.size}`);
+    const compress = valued["--compress"];
+    const zstdCache = valued["--zstd-cache"];
+    const r = await buildImage({
+      tree,
+      out,
+      ...(attrs !== undefined && { attrs }),
+      ...(compress !== undefined && { compress }),
+      ...(zstdCache !== undefined && { zstdCache }),
+    });
+    const packed = r.compressed === undefined ? "" : ` (${r.compressed} compressed)`;
+    console.log(`${out}: ${r.entries} entries, ${r.files} files in ${r.blobs} blobs${packed}, size ${r.size}`);
     return 0;
   } catch (err) {
     console.error(`build-image: ${err instanceof Error ? err.message : String(err)}`);

@@ -79,7 +79,14 @@ npm_version() { sed -n 's/^ *"version": *"\([^"]*\)".*/\1/p' "$REPO/node_modules
 entry v86.txt v86 "$(npm_version v86)" - "$REPO/node_modules/v86/LICENSE"
 entry xterm.txt @xterm/xterm "$(npm_version @xterm/xterm)" - "$REPO/node_modules/@xterm/xterm/LICENSE"
 entry xterm-addon-fit.txt @xterm/addon-fit "$(npm_version @xterm/addon-fit)" - "$REPO/node_modules/@xterm/addon-fit/LICENSE"
+entry xterm-addon-unicode11.txt @xterm/addon-unicode11 "$(npm_version @xterm/addon-unicode11)" - "$REPO/node_modules/@xterm/addon-unicode11/LICENSE"
+entry xterm-addon-web-links.txt @xterm/addon-web-links "$(npm_version @xterm/addon-web-links)" - "$REPO/node_modules/@xterm/addon-web-links/LICENSE"
+# The serialize add-on's package ships no licence file; it comes from xterm.js's
+# own repository under xterm.js's MIT licence (its package.json says MIT).
+entry xterm-addon-serialize.txt @xterm/addon-serialize "$(npm_version @xterm/addon-serialize)" - "$REPO/node_modules/@xterm/xterm/LICENSE"
 entry noble-hashes.txt @noble/hashes "$(npm_version @noble/hashes)" - "$REPO/node_modules/@noble/hashes/LICENSE"
 # Bundled into the service worker (sw.js); the four packages share one licence.
 entry workbox.txt "workbox-core, workbox-precaching, workbox-routing, workbox-strategies" "$(npm_version workbox-core)" - "$REPO/node_modules/workbox-core/LICENSE"
+# The page's and the service worker's check of compressed blobs.
+entry fzstd.txt fzstd "$(npm_version fzstd)" - "$REPO/node_modules/fzstd/LICENSE"
 log "licenses: $(find "$dir" -name '*.txt' | wc -l) files"

@@ -7,8 +7,8 @@
 // TOOLS_DIR is tools.sh's output: `packages` (name version arch KiB) and
 // dpkg's file lists under root/var/lib/dpkg/info; ADDED the paths the tool
 // set added to the base's tree.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { type Entry, S_IFMT, S_IFREG } from "../lib/manifest.ts";
 
 const [fsJson, toolsDir, added, outJson, outMd] = process.argv.slice(2);
@@ -35,6 +35,10 @@ for (const [path, [blob, size]] of files) {
 }
 const tools = [...blobSize.keys()].filter((b) => !base.has(b)).sort();
 const toolBytes = tools.reduce((n, b) => n + (blobSize.get(b) ?? 0), 0);
+// What a device fetches and keeps: the blob files as stored (compressed ones smaller).
+const rootfs = join(dirname(fsJson), "rootfs");
+const stored = new Map(tools.map((b) => [b, statSync(join(rootfs, b)).size]));
+const storedBytes = [...stored.values()].reduce((n, b) => n + b, 0);
 
 const kib = (n: number) => Math.round(n / 1024).toLocaleString("en");
 const rows: string[] = [];
@@ -78,7 +82,50 @@ for (const [path, [blob]] of files) {
   const pkg = from ? owner.get(from[0]) : undefined;
   if (pkg !== undefined) owner.set(blob, pkg);
 }
-const listing = { bytes: toolBytes, packages, blobs: tools.map((b) => [b, blobSize.get(b) ?? 0, owner.get(b) ?? -1]) };
+// Each package's dependencies within the tool set, from dpkg's status as
+// installed (a name may be provided by another package; the first
+// alternative that is there counts), so the guest can keep one package with
+// what it needs.
+const packageIndex = new Map(packages.map((p, i) => [p, i]));
+const provided = new Map<string, number>();
+const dependsOf = new Map<string, string[][]>();
+for (const para of readFileSync(join(toolsDir, "root/var/lib/dpkg/status"), "utf8").split(/\n\n+/)) {
+  const field = (k: string) => new RegExp(`^${k}: (.*)$`, "m").exec(para)?.[1] ?? "";
+  const name = field("Package");
+  const at = packageIndex.get(name);
+  if (at === undefined) continue;
+  for (const p of field("Provides").split(",")) {
+    const n = p.trim().split(/[ (]/)[0];
+    if (n && !provided.has(n)) provided.set(n, at);
+  }
+  const groups = [field("Pre-Depends"), field("Depends")]
+    .join(",")
+    .split(",")
+    .filter((g) => g.trim());
+  dependsOf.set(
+    name,
+    groups.map((g) => g.split("|").map((alt) => alt.trim().split(/[ (:]/)[0] ?? "")),
+  );
+}
+const depends = packages.map((name) => {
+  const found = new Set<number>();
+  for (const group of dependsOf.get(name) ?? []) {
+    for (const alt of group) {
+      const i = packageIndex.get(alt) ?? provided.get(alt);
+      if (i === undefined) continue;
+      if (i !== packageIndex.get(name)) found.add(i);
+      break;
+    }
+  }
+  return [...found].sort((a, b) => a - b);
+});
+const listing = {
+  bytes: storedBytes,
+  plainBytes: toolBytes,
+  packages,
+  depends,
+  blobs: tools.map((b) => [b, stored.get(b) ?? 0, owner.get(b) ?? -1]),
+};
 writeFileSync(outJson, `${JSON.stringify(listing)}\n`);
 
 const md = [
@@ -90,7 +137,7 @@ const md = [
   "the base system or an earlier row counts there). The base's packages were",
   "unpacked only in part (`openrc.sh`).",
   "",
-  `Tool set: ${tools.length.toLocaleString("en")} blobs, ${kib(toolBytes)} KiB, kept apart from the base system's ${base.size.toLocaleString("en")} blobs.`,
+  `Tool set: ${tools.length.toLocaleString("en")} blobs, ${kib(toolBytes)} KiB of content, stored compressed (zstd -19) in ${kib(storedBytes)} KiB, kept apart from the base system's ${base.size.toLocaleString("en")} blobs.`,
   "",
   "| Package | Version | Files (KiB) | Own blobs | Own blobs (KiB) |",
   "| --- | --- | ---: | ---: | ---: |",
@@ -98,4 +145,6 @@ const md = [
   "",
 ].join("\n");
 writeFileSync(outMd, md);
-console.log(`tool set: ${tools.length} blobs, ${kib(toolBytes)} KiB; base: ${base.size} blobs`);
+console.log(
+  `tool set: ${tools.length} blobs, ${kib(toolBytes)} KiB (${kib(storedBytes)} KiB stored); base: ${base.size} blobs`,
+);

@@ -36,6 +36,11 @@ export class BlobStore {
     return this.claims.size;
   }
 
+  /** The whole SHA-256, in hex, of the content stored as `name`. */
+  digestOf(name: string): string | undefined {
+    return this.claims.get(name)?.digest;
+  }
+
   /**
    * Copies the regular file at `file` into the store unless its content is
    * there already. `label` names it in messages (its path in the tree).

@@ -18,7 +18,7 @@ import { Save } from "./save.ts";
 import { SavedSessions } from "./saved-session.ts";
 import { Start } from "./start.ts";
 import { ToolMenu } from "./tool-menu.ts";
-import { Tools } from "./tools.ts";
+import { browserConnection, Tools } from "./tools.ts";
 
 export { TRANSFER_LIMIT_BYTES } from "./files.ts";
 export { GUEST_SILENCE_LIMIT_MS } from "./fresh-start.ts";
@@ -48,7 +48,30 @@ export function startController(deps: ControllerDeps) {
   core.owned.add(new ToolMenu(el.toolbar, el.more));
   core.owned.add(new GuestSync(core));
   // The tool set kept for offline use: setup screen's button, the menu's offer.
-  const tools = core.owned.add(new Tools(core, deps.toolSet, el.keepTools));
+  const tools = core.owned.add(
+    new Tools(
+      core,
+      deps.toolSet,
+      {
+        block: el.toolsOffline,
+        line: el.toolsLine,
+        bar: el.toolsBar,
+        button: el.keepTools,
+        menu: el.keepToolsMenu,
+        progress: el.toolsProgress,
+        progressText: el.toolsProgressText,
+        progressBar: el.toolsProgressBar,
+        cancel: el.toolsCancel,
+        offer: el.toolsOffer,
+        offerText: el.toolsOfferText,
+        offerYes: el.toolsOfferYes,
+        offerNo: el.toolsOfferNo,
+      },
+      deps.connection ?? browserConnection(win.navigator),
+      win,
+    ),
+  );
+  core.fileExplained = (file) => tools.isToolFile(file);
   core.owned.add(new GuestSeed(core));
   host.observeResize(el.terminal, () => core.refit());
 

@@ -23,6 +23,8 @@ export interface SessionsChange {
 }
 
 export class Core {
+  /** Whether a feature tells the user of this file's failure in its own words (the tool set's files). */
+  fileExplained: (file: string) => boolean = () => false;
   /** The page is always in exactly one phase; every handler asks it at its entry. */
   phase: Phase = { kind: "idle" };
   /** The latest start's session; replacing it releases the one before. */

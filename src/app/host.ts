@@ -13,6 +13,7 @@ import type { StoreChanges } from "../store/changes.ts";
 import type { SnapshotStore } from "../store/snapshots.ts";
 import type { Answer, Question } from "./dialog.ts";
 import type { SessionControl } from "./session.ts";
+import type { Connection } from "./tools.ts";
 
 export interface Host {
   hasWebAssembly(): boolean;
@@ -59,6 +60,8 @@ export interface ControllerDeps {
   clipboard?: ClipboardAccess | undefined;
   /** Where the terminal's font size is kept between visits; without it, for this visit only. */
   preferences?: Preferences | undefined;
+  /** Whether the browser is online and whether its connection is metered; the browser's own when absent. */
+  connection?: Connection | undefined;
   /** Word between the app's pages that the kept sessions changed; without it, this page alone. */
   storeChanges?: StoreChanges | undefined;
   /**

@@ -25,6 +25,8 @@ export type SessionControl = Pick<
   | "readExport"
   | "dropExport"
   | "tookExport"
+  | "onKeepRequest"
+  | "answerKeep"
   | "dispose"
 >;
 
@@ -38,6 +40,8 @@ export class Session implements Disposable {
   readonly input: PacedInput;
   /** Whether the rest of a long paste may go on now: the owner's input gate. */
   acceptsInput: () => boolean = () => true;
+  /** Reasons the user's input waits now (the guest waits for a file from the network): while any, it queues. */
+  readonly holds = new Set<string>();
   /** Where a line of the app's own goes while a full-screen program owns the terminal (the page's notice). */
   aside: ((text: string) => void) | undefined;
   private readonly owned = new DisposableStore();
@@ -54,7 +58,7 @@ export class Session implements Disposable {
     this.output = new SerialOutput(term, screen);
     this.input = new PacedInput(
       (bytes) => machine.sendSerial(bytes),
-      () => this.heldBy === undefined && this.acceptsInput(),
+      () => this.heldBy === undefined && this.holds.size === 0 && this.acceptsInput(),
     );
     // Released in reverse: the terminal goes first, the machine last.
     this.owned.add(toDisposable(() => machine.destroy()));

@@ -2,7 +2,7 @@
 // to fresh-start.ts, and a resume of a kept session. Both make a new session
 // here, switch to the machine screen and end once: in the user's shell, or in
 // one failure that brings the setup screen back.
-import { AppError, componentMessage } from "../base/errors.ts";
+import { AppError, componentMessage, FileLoadError } from "../base/errors.ts";
 import { SCREEN_EXTRA } from "../base/session-config.ts";
 import { line, message, question, status as statusText } from "../base/text.ts";
 import { isSavedScreen } from "../console/screen.ts";
@@ -179,6 +179,7 @@ export class Start {
     session.add(
       session.machine.onFileError((err) => {
         if (this.core.isStarting(session)) return this.startFailed(session, err);
+        if (err instanceof FileLoadError && this.core.fileExplained(err.file)) return;
         if (reported.has(err.message)) return;
         reported.add(err.message);
         session.line("\r\n" + err.message);

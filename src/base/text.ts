@@ -29,7 +29,6 @@ export const status = {
   saveFailed: "Falha ao salvar · VM ativa",
   sending: (name: string, percent: number) => `Enviando “${shownName(name)}”… ${percent}%`,
   menu: "Use Salvar e pausar antes de sair",
-  keepingTools: (percent: number) => `Guardando ferramentas… ${percent}%`,
 };
 
 /** The steps of a fresh start, in the status line and over the terminal. */
@@ -52,7 +51,8 @@ export const welcome = (username: string, bootLogAbove = true) => [
   `Você está no shell do usuário ${username}.`,
   "Root: su - (pede a senha de root)",
   "Enviar arquivo à VM: toque em “Enviar”",
-  `  (ele chega em /home/${username})`,
+  "  (no celular, em ⋯; ele chega em",
+  `  /home/${username})`,
   "Passar arquivo da VM ao aparelho:",
   "  tovi-export ARQUIVO",
   ...(bootLogAbove ? ["Role para cima para ver o registro", "da inicialização."] : []),
@@ -69,8 +69,7 @@ export const line = {
   fileNotSent: (reason: string) => `Falha ao enviar o arquivo: ${reason}`,
   fileNotExported: (reason: string) => `Falha ao passar o arquivo para o aparelho: ${reason}`,
   toolNotKept: (pkg: string) =>
-    `Sem rede: o pacote ${pkg} ainda não foi guardado neste aparelho. Com rede, abra o menu e guarde as ferramentas para uso offline.`,
-  toolsKept: "Ferramentas guardadas para uso offline: python3, git, vim, tcc e as outras funcionam sem rede.",
+    `Sem internet: o pacote ${pkg} não está guardado. Com rede, digite: tovi-guardar ${pkg}`,
 };
 
 /** Notices on the setup screen. */
@@ -176,7 +175,9 @@ export const message = {
   toolsNotListed: "Não foi possível ler a lista de ferramentas da VM. Verifique a conexão e tente de novo.",
   toolsNoWorker: "O app ainda está se preparando para funcionar sem rede. Feche e abra o app e tente de novo.",
   toolsNotKept:
-    "Nem todas as ferramentas foram guardadas: a conexão caiu. Conecte-se e tente de novo; o que já veio continua guardado.",
+    "Não foi possível baixar as ferramentas agora. O que já veio fica guardado; com rede, continua de onde parou.",
+  toolsNoRoom:
+    "Falta espaço neste aparelho para guardar as ferramentas. Libere espaço e tente de novo; o que já veio fica guardado.",
   fileNotLoaded: (file: string, guestPath?: string) =>
     `Não foi possível carregar ${guestPath ? `o arquivo ${shownName(guestPath)} do sistema da VM` : `o arquivo ${file} do app`}: ele não está guardado neste aparelho e não veio da rede. Conecte-se à internet e tente de novo; para usar sem internet, abra o app uma vez conectado e espere ele guardar o sistema da VM.`,
   emulatorMismatch: (internal: string) =>
@@ -300,12 +301,41 @@ export const machineFile = {
     `Esta máquina usa ${count === 1 ? "um arquivo" : `${count} arquivos`} do sistema que este app não tem e não consegue baixar agora. Conecte-se à internet e tente de novo; se persistir, atualize o app.`,
 };
 
+/** Megabytes as the app shows them: one decimal, with a comma. */
+export const mb = (bytes: number) =>
+  (bytes / (1024 * 1024)).toLocaleString("pt-BR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
 /** Keeping the guest's tool set for use with no network. */
 export const tools = {
-  keep: (mb: number) => `Guardar ferramentas para uso offline (${mb} MB)`,
-  kept: "Ferramentas guardadas para uso offline",
-  question: (mb: number) =>
-    `Guardar as ferramentas da VM (python3, git, vim, tcc e outras) para usar sem rede? São ${mb} MB a baixar.`,
+  notKept: "Sem internet, o sistema da VM funciona; python3, git, vim e as outras ferramentas ainda não.",
+  kept: "Ferramentas guardadas neste aparelho: python3, git, vim e as outras funcionam sem internet.",
+  keep: (bytes: number) => `Guardar ferramentas (${mb(bytes)} MB)`,
+  resume: (bytes: number) => `Continuar a guardar (faltam ${mb(bytes)} MB)`,
+  keptMenu: "Ferramentas guardadas",
+  keeping: (done: number, total: number) => `Guardando ferramentas · ${mb(done)} de ${mb(total)} MB`,
+  stopped: (done: number, total: number) => `Ferramentas: ${mb(done)} de ${mb(total)} MB guardados.`,
+  waitingNetwork: (done: number, total: number) =>
+    `Sem conexão: ${mb(done)} de ${mb(total)} MB guardados. Continua quando a rede voltar.`,
+  question: (bytes: number) =>
+    `Sem internet, o sistema da VM já funciona; python3, git, vim e as outras ferramentas, não. Guardar as ferramentas neste aparelho? São ${mb(bytes)} MB.`,
+  metered: "Você está em dados móveis: o download conta no seu plano.",
   yes: "Guardar",
   no: "Agora não",
+  cancel: "Cancelar",
+  fetching: (pkg: string, bytes: number) => `Baixando ${pkg} · ${mb(bytes)} MB…`,
+};
+
+/** What tovi-guardar prints in the guest. */
+export const guestKeep = {
+  unknown: (pkg: string) => `tovi-guardar: não há pacote ${pkg} nas ferramentas da VM. Veja os nomes com: dpkg -l`,
+  already: (pkg: string) => `${pkg} já está guardado neste aparelho: funciona sem internet.`,
+  offline: (pkg: string) => `Sem internet agora. Com rede, digite de novo: tovi-guardar ${pkg}`,
+  starting: (pkg: string, count: number, bytes: number) =>
+    `Guardando ${pkg}${count > 1 ? ` e ${count - 1} pacote${count > 2 ? "s" : ""} de que ele precisa` : ""} (${mb(bytes)} MB)…`,
+  done: (pkg: string) => `${pkg} guardado: funciona sem internet.`,
+  cancelled: "Cancelado no app. O que já veio fica guardado; digite de novo para continuar.",
+  busy: "O app já está guardando ferramentas. Espere terminar e tente de novo.",
+  allKept: "Todas as ferramentas da VM estão guardadas neste aparelho: funcionam sem internet.",
+  someKept: (kept: string[], missing: number) =>
+    `${kept.length ? `Guardados neste aparelho: ${kept.join(" ")}` : "Nenhum pacote das ferramentas está guardado neste aparelho."}\nSem internet, ${missing === 1 ? "1 pacote não funciona" : `${missing} pacotes não funcionam`}. Guarde um com: tovi-guardar PACOTE`,
 };

@@ -20,6 +20,7 @@
 //   took TAG ID                       ok TAG took
 //   list TAG                          (file lines) ok TAG list
 //   seed TAG HEX                      ok TAG seed
+//   trim TAG                          ok TAG trim
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
@@ -35,6 +36,7 @@ import {
   encodeName,
   ID,
   INBOX,
+  type KeepRequest,
   OUTBOX,
   parseAgentLine,
   randomId,
@@ -89,6 +91,7 @@ export class GuestControl implements Disposable {
   /** Exports handed to the handlers and not yet taken or dropped: a list announces them again. */
   private readonly offered = new Set<string>();
   private readonly startHandlers: Array<(version: number) => void> = [];
+  private readonly keepHandlers: Array<(request: KeepRequest) => void> = [];
   private readonly subscription: Disposable;
   private line = "";
   private overlong = false;
@@ -133,6 +136,15 @@ export class GuestControl implements Disposable {
    */
   async seed(bytes: Uint8Array): Promise<void> {
     await this.command("seed", [seedArgument(bytes)]);
+  }
+
+  /**
+   * Has the guest's kernel drop its clean page cache (dirty pages written out
+   * first), so that a state saved next holds the machine's own data, not
+   * copies of files the blob store has.
+   */
+  async trim(): Promise<void> {
+    await this.command("trim", []);
   }
 
   /**
@@ -182,6 +194,27 @@ export class GuestControl implements Disposable {
   }
 
   /** Called when the agent (re)starts, e.g. after the guest rebooted: clock and size are worth sending again. */
+  /** Called for each tovi-guardar a guest user runs; the handler answers with `answerKeep`. */
+  onKeepRequest(handler: (request: KeepRequest) => void): Disposable {
+    this.keepHandlers.push(handler);
+    return toDisposable(() => {
+      const at = this.keepHandlers.indexOf(handler);
+      if (at >= 0) this.keepHandlers.splice(at, 1);
+    });
+  }
+
+  /**
+   * Hands tovi-guardar's request `request` what to print: `status` its exit
+   * status, or undefined while more follows.
+   */
+  async answerKeep(request: KeepRequest, text: string, status: number | undefined): Promise<void> {
+    if (!ID.test(request.id)) throw new Error(`not a request id: ${request.id}`);
+    this.checkOpen();
+    const body = `${status === undefined ? "-" : String(status)}\n${text}\n`;
+    await this.machine.createFile(`${INBOX}/${request.id}`, new TextEncoder().encode(body));
+    await this.command("said", [request.id, String(request.uid)]);
+  }
+
   onAgentStart(handler: (version: number) => void): Disposable {
     this.startHandlers.push(handler);
     return toDisposable(() => {
@@ -344,6 +377,9 @@ export class GuestControl implements Disposable {
         // A new agent starts with an empty outbox.
         this.offered.clear();
         for (const h of [...this.startHandlers]) h(line.version);
+        return;
+      case "keep":
+        for (const h of [...this.keepHandlers]) h(line.request);
         return;
       case "file":
         if (this.exportHandlers.length === 0 || this.offered.has(line.file.id)) return;

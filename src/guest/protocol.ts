@@ -12,9 +12,12 @@
 //   took TAG ID                       ok TAG took     (an export the page has)
 //   list TAG                          file lines, then ok TAG list
 //   seed TAG HEX                      ok TAG seed
+//   trim TAG                          ok TAG trim     (clean page cache dropped)
 //                                     err TAG|- REASON
 //                                     hello VERSION          (agent started)
 //                                     file ID NAMEHEX SIZE   (a user ran tovi-export)
+//                                     keep ID UID PACKAGE|-  (a user ran tovi-guardar)
+//   said TAG ID UID                   ok TAG said            (the answer to a keep, in INBOX/ID)
 
 import { hasUnshown } from "../base/names.ts";
 import { control as controlMessages } from "../base/text.ts";
@@ -45,7 +48,15 @@ export type AgentLine =
   | { kind: "ok"; tag: number; verb: string; data?: string }
   | { kind: "err"; tag: number | null; reason: string }
   | { kind: "hello"; version: number }
-  | { kind: "file"; file: ExportedFile };
+  | { kind: "file"; file: ExportedFile }
+  | { kind: "keep"; request: KeepRequest };
+
+/** A guest user's tovi-guardar: keep `pkg` (and what it needs), or, when undefined, tell what is kept. */
+export interface KeepRequest {
+  id: string;
+  uid: number;
+  pkg: string | undefined;
+}
 
 /** A failure of a control command, with a message for the user. */
 export class ControlError extends Error {
@@ -177,6 +188,11 @@ export function parseAgentLine(line: string): AgentLine | null {
       }
       if (!plainName(name)) return null;
       return { kind: "file", file: { id: a, name, size: Number(c) } };
+    }
+    case "keep": {
+      if (f.length !== 4 || !ID.test(a) || !/^(0|[1-9][0-9]{0,4})$/.test(b)) return null;
+      if (c !== "-" && !/^[a-z0-9][a-z0-9.+-]{0,99}$/.test(c)) return null;
+      return { kind: "keep", request: { id: a, uid: Number(b), pkg: c === "-" ? undefined : c } };
     }
     default:
       return null;

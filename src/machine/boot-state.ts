@@ -4,6 +4,7 @@
 // of booting, which on a phone is most of the wait. Everything about a boot
 // state is checked here before the machine sees a byte of it; whatever fails
 // is a reason to boot for real, never an error for the user.
+import { sha256 as sha256Of } from "../base/digest.ts";
 import type { MachineSettings } from "./machine.ts";
 import { EMULATOR_VERSION } from "./v86/version.ts";
 
@@ -48,8 +49,10 @@ const FILE = /^boot\/[0-9a-f]{10}\.bin$/;
 /** A zstd frame's first four bytes, little-endian: how the emulator tells a compressed state. */
 const ZSTD_MAGIC = 0xfd2fb528;
 
+// Web Crypto is missing on a plain http:// LAN address; the shared digest falls
+// back to a script there, so such a page still starts from its boot state.
 async function sha256(data: ArrayBuffer | Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data as BufferSource));
+  const digest = await sha256Of(data instanceof Uint8Array ? data : new Uint8Array(data));
   return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 

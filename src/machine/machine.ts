@@ -41,6 +41,13 @@ export interface Machine {
    */
   onFileError(handler: (err: Error) => void): Disposable;
   /**
+   * Called when the guest, after loading, starts waiting for a blob of the
+   * image (`waiting` true, with the blob's name) and when that wait ends
+   * (`failed` true when the blob could not be had: every time, where
+   * onFileError tells once).
+   */
+  onBlobWait(handler: (blob: string, waiting: boolean, failed: boolean) => void): Disposable;
+  /**
    * Called on every sign that loading advances (a chunk of a file arrived),
    * with the bytes that arrived since the last call (0 where that is not known).
    */

@@ -33,6 +33,7 @@ export type FromMachine =
   | { type: "load-failed"; error: WireError }
   | { type: "progress"; bytes: number }
   | { type: "file-error"; error: WireError }
+  | { type: "blob-wait"; blob: string; waiting: boolean; failed: boolean }
   /** The bytes both serial ports wrote during one turn of the machine thread's loop, in order. */
   | { type: "output"; serial: Uint8Array | null; control: Uint8Array | null }
   | { type: "reply"; id: number; ok: true; value: Uint8Array | ArrayBuffer | undefined; running: boolean }

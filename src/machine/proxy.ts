@@ -49,6 +49,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
   const controlHandlers: Array<(byte: number) => void> = [];
   const progressHandlers: Array<(bytes: number) => void> = [];
   const fileErrorHandlers: Array<(err: Error) => void> = [];
+  const blobWaitHandlers: Array<(blob: string, waiting: boolean, failed: boolean) => void> = [];
   const calls = new Map<number, { op: Call["op"]; resolve(value: unknown): void; reject(err: Error): void }>();
   let nextId = 1;
   let running = false;
@@ -103,6 +104,9 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
       case "progress":
         for (const handler of [...progressHandlers]) handler(message.bytes);
         break;
+      case "blob-wait":
+        for (const handler of [...blobWaitHandlers]) handler(message.blob, message.waiting, message.failed);
+        break;
       case "file-error": {
         const err = fromWire(message.error);
         for (const handler of [...fileErrorHandlers]) handler(err);
@@ -152,6 +156,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
   return {
     loaded,
     onFileError: (handler) => subscribe(fileErrorHandlers, handler),
+    onBlobWait: (handler) => subscribe(blobWaitHandlers, handler),
     onLoadProgress: (handler) => subscribe(progressHandlers, handler),
     onSerialByte: (handler) => subscribe(serialHandlers, handler),
     onControlByte: (handler) => subscribe(controlHandlers, handler),

@@ -111,6 +111,7 @@ export function serveMachine(
         m.onControlByte(gathered(control));
         m.onLoadProgress((bytes) => post({ type: "progress", bytes }));
         m.onFileError((err) => post({ type: "file-error", error: toWire(err) }));
+        m.onBlobWait((blob, waiting, failed) => post({ type: "blob-wait", blob, waiting, failed }));
         m.loaded.then(
           () => post({ type: "loaded" }),
           (err: unknown) => post({ type: "load-failed", error: toWire(err) }),

@@ -4,12 +4,21 @@
 // addresses, so a cached blob is never revalidated and never fetched twice,
 // and it lives in a cache of its own that no version of the app replaces:
 // a saved machine may read the blobs of an older image long after an update.
+import { decompress } from "fzstd";
+import { sha256 } from "../base/digest.ts";
 import { BLOB_NAME } from "../store/state-blobs.ts";
 
 /** The worker's word to its pages that the browser refused to store the offline files. */
 export const STORAGE_REFUSED = "tovi-alpine:storage-refused";
 
 export const BLOB_CACHE = "tovi-alpine-blobs";
+/**
+ * Marks the page's own fetch of a blob that it keeps (toolset.ts): the
+ * service worker lets it pass, as the page counts its bytes as they come and
+ * checks and stores it itself.
+ */
+export const KEEP_HEADER = "x-tovi-keep";
+
 /** Where the blob store lies, relative to the app's folder. */
 export const BLOB_DIR = "vm/rootfs/";
 
@@ -22,11 +31,24 @@ export function blobOf(url: string, appUrl: string): string | undefined {
   return BLOB_NAME.test(name) ? name : undefined;
 }
 
-/** True when `bytes` are the content that `name` addresses. */
+/** What a blob stored compressed is called: its content's name with this after it. */
+export const COMPRESSED = ".zst";
+
+/**
+ * True when `bytes` are the content that `name` addresses; for a compressed
+ * blob, when they unpack to it (a frame that does not unpack is wrong too).
+ */
 export async function holdsItsName(name: string, bytes: ArrayBuffer): Promise<boolean> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-  const hex = Array.from(digest.subarray(0, 5), (b) => b.toString(16).padStart(2, "0")).join("");
-  return name === hex + ".bin";
+  let content: Uint8Array = new Uint8Array(bytes);
+  if (name.endsWith(COMPRESSED)) {
+    try {
+      content = decompress(content);
+    } catch {
+      return false;
+    }
+  }
+  const hex = Array.from((await sha256(content)).subarray(0, 5), (b) => b.toString(16).padStart(2, "0")).join("");
+  return name === hex + ".bin" || name === hex + ".bin" + COMPRESSED;
 }
 
 /**
@@ -61,10 +83,15 @@ export async function pruneBlobs(
 /** Written by the guest build (image/guest/listing.ts) beside the manifest. */
 export const TOOLS_LISTING = "vm/tools.json";
 
-/** The blobs only the tool set needs: name, size and the package (an index into `packages`). */
+/**
+ * The blobs only the tool set needs: name, the bytes fetched (compressed) and
+ * the package (an index into `packages`); `bytes` is their sum. `depends`
+ * gives each package's dependencies (indices), when the build listed them.
+ */
 export interface ToolListing {
   bytes: number;
   packages: string[];
+  depends?: number[][];
   blobs: Array<[name: string, size: number, pkg: number]>;
 }
 

@@ -6,8 +6,7 @@
 // the import. The listings answer for most names at once; only the rest go
 // to the host, a few at a time, each fetched and checked against its name: a
 // host that answers every path with its page has none of them.
-import { matchesName } from "../base/digest.ts";
-import { BLOB_CACHE, BLOB_DIR } from "./files.ts";
+import { BLOB_CACHE, BLOB_DIR, holdsItsName } from "./files.ts";
 
 export interface BlobSources {
   /** The guest image's manifest, as text. */
@@ -29,7 +28,14 @@ export interface BlobCheckOptions {
 /** How many blobs are asked of the host at a time. */
 export const PARALLEL_ASKS = 6;
 
-const NAMES = /[0-9a-f]{10}\.bin/g;
+const NAMES = /[0-9a-f]{10}\.bin(?:\.zst)?/g;
+
+/**
+ * The names a listing's names serve: a compressed blob serves its plain name
+ * too, as the machine reads one for the other (a session saved before the
+ * image stored the blob compressed).
+ */
+const served = (names: readonly string[]) => names.flatMap((n) => (n.endsWith(".zst") ? [n, n.slice(0, -4)] : [n]));
 
 /** The blobs among `names` that none of `sources` has. A stopped check fails with the signal's reason. */
 export async function missingBlobs(
@@ -51,7 +57,7 @@ export async function missingBlobs(
     ),
     sources.cachedNames().catch(() => []),
   ]);
-  const known = new Set(listed.flat());
+  const known = new Set(served(listed.flat()));
   const ask = names.filter((name) => !known.has(name));
   const missing = new Set<string>();
   let next = 0;
@@ -63,7 +69,7 @@ export async function missingBlobs(
       const url = new URL(BLOB_DIR + name, appUrl).href;
       const served = await sources
         .fetch(url, signal)
-        .then((body) => body !== undefined && matchesName(name, new Uint8Array(body)))
+        .then((body) => body !== undefined && holdsItsName(name, body))
         .catch(() => false);
       if (!served) missing.add(name);
       done++;

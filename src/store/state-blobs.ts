@@ -3,8 +3,12 @@
 // names in the filesystem's inode table that the emulator's saved state
 // carries; those blobs must outlive the version of the app that shipped them.
 
-/** A blob's name: the first 10 hex digits of its content's SHA-256, then ".bin". */
-export const BLOB_NAME = /^[0-9a-f]{10}\.bin$/;
+/**
+ * A blob's name: the first 10 hex digits of its content's SHA-256, then
+ * ".bin"; ".bin.zst" for a blob stored compressed (the hash is still the
+ * content's, as the guest reads it).
+ */
+export const BLOB_NAME = /^[0-9a-f]{10}\.bin(?:\.zst)?$/;
 
 /** The first word of every state the emulator saves. */
 export const STATE_MAGIC = 0x86768676;

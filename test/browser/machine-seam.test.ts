@@ -226,3 +226,36 @@ describe("where no module worker starts", () => {
     }
   });
 });
+
+describe("a machine saved when the tool set's blobs were plain", () => {
+  it("resumes over the image that stores them compressed and runs python3 from them", async () => {
+    const { readFile } = await import("node:fs/promises");
+    const manifest = await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8");
+    expect(manifest).toContain('.bin.zst"');
+    const { page, context } = await harnessPage();
+    try {
+      // The same image as an older build shipped it: every tool blob named plain.
+      await page.route("**/vm/fs.json", (route) =>
+        route.fulfill({ contentType: "application/json", body: manifest.replace(/\.bin\.zst"/g, '.bin"') }),
+      );
+      const old = await call(page, "create", 128);
+      await call(page, "start", old);
+      await call(page, "waitFor", old, "\\nTOVIVM_READY\\r?\\n", 240_000);
+      await call(page, "run", old, "true", 60_000);
+      await call(page, "stop", old);
+      await call(page, "save", old, "plain");
+      await call(page, "destroy", old);
+      await page.unroute("**/vm/fs.json");
+
+      const now = await call(page, "create", 128);
+      expect(await call(page, "start", now, "plain")).toEqual({ ok: true, message: "" });
+      await call(page, "send", now, "\n");
+      expect(await call(page, "run", now, "python3 -c 'print(6 * 7)'; echo status=$?", 120_000)).toMatch(
+        /^42\s*\nstatus=0$/,
+      );
+      expect(await call(page, "fileErrors", now)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 400_000);
+});

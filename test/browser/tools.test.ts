@@ -1,7 +1,13 @@
 // The guest's tools in the page at phone size: vim drawn in the terminal and
 // used with the keyboard; and, in the built app, the whole tool set kept in
 // one step from the setup screen, then used with the network off.
+import { execFileSync } from "node:child_process";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { line, message, tools } from "../../src/base/text.ts";
+import type { ToolListing } from "../../src/offline/toolset.ts";
 import {
   launchChromium,
   openPage,
@@ -53,6 +59,8 @@ describe("vim in the terminal at 360×740", () => {
 
 describe("the tool set kept for offline use, in the built app", () => {
   const dist = tempDir("tovi-dist-");
+  const listing = JSON.parse(readFileSync(new URL("../../vm/tools.json", import.meta.url), "utf8")) as ToolListing;
+  const toolNames = new Set(listing.blobs.map(([name]) => name));
   let browser: Awaited<ReturnType<typeof launchChromium>>;
   beforeAll(async () => {
     requireGuestImage();
@@ -64,7 +72,13 @@ describe("the tool set kept for offline use, in the built app", () => {
     dist.cleanup();
   });
 
-  it("offline, a tool never kept fails at once with a line naming its package and how to keep it", async () => {
+  /** The tool blobs the page's blob cache holds. */
+  const keptTools = (page: Page) =>
+    page.evaluate(async () =>
+      (await (await caches.open("tovi-alpine-blobs")).keys()).map((r) => r.url.split("/").pop() ?? ""),
+    );
+
+  it("offline, a tool never kept ends its command at once with one line in whole words, once per package and command", async () => {
     const served = await serveBuild(dist.path);
     const context = await browser.newContext(PHONE);
     const { page } = await openPage(context, served.url);
@@ -77,47 +91,121 @@ describe("the tool set kept for offline use, in the built app", () => {
     await page.reload();
     await submitSetup(page, { username: "rui" });
     await waitForStatus(page, "Alpine · rui");
-    await runOnScreen(page, "python3 -c 'print(1)'; echo STATUS=$?", /STATUS=\d+/);
-    // The screen wraps long lines anywhere: compare without white space.
-    const told = "Sem rede: o pacote python3.11-minimal ainda não foi guardado neste aparelho.".replace(/\s+/g, "");
+    const told = line.toolNotKept("python3.11-minimal");
+    const times = async () => (await screenText(page)).replace(/\s+/g, "").split(told.replace(/\s+/g, "")).length - 1;
+    await runOnScreen(page, "python3 -c 'print(1)'; python3 -c 'print(2)'; echo STATUS=$?", /STATUS=\d+/, 30_000);
     await page.waitForFunction(
       ([read, text]) => (new Function(`return (${read})()`)() as string).replace(/\s+/g, "").includes(text!),
-      [readScreenSource, told],
+      [readScreenSource, told.replace(/\s+/g, "")],
       { timeout: 30_000, polling: 200 },
     );
-    expect(await screenText(page)).not.toContain("STATUS=0");
+    const rows = (await screenText(page)).split("\n").map((r) => r.trimEnd());
+    const first = rows.findIndex((r) => r.startsWith("Sem internet:"));
+    // Rows joined by single spaces give the text back only if no word was cut between two of them.
+    let joined = "";
+    for (let at = first; at < rows.length && joined.length < told.length; at++)
+      joined += (joined ? " " : "") + rows[at];
+    expect(joined).toBe(told);
+    expect(await screenText(page)).toMatch(/STATUS=126/);
+    expect(await times()).toBe(1);
+    await runOnScreen(page, "python3 -c 'print(3)'; echo AGAIN=$?", /AGAIN=\d+/, 30_000);
+    await expect.poll(times, { timeout: 10_000 }).toBe(2);
     await context.close();
   }, 300_000);
 
-  it("keeps them from the setup screen, told the size, then runs python3 and git with no network", async () => {
+  it("keeps them from the setup screen with their bytes, cancelled half-way and kept again, each blob fetched once; then python3, vim, git and tcc run offline", async () => {
     const served = await serveBuild(dist.path);
     const context = await browser.newContext(PHONE);
     const { page, errors } = await openPage(context, served.url);
     try {
       await waitForControl(page);
+      await expect.poll(() => page.locator("#tools-line").innerText()).toBe(tools.notKept);
       const keep = page.locator("#keep-tools");
-      await keep.waitFor({ state: "visible" });
-      expect(await keep.innerText()).toMatch(/^Guardar ferramentas para uso offline \(\d+ MB\)$/);
+      expect(await keep.innerText()).toMatch(/^Guardar ferramentas \(\d+,\d MB\)$/);
+      // Above the fold at 360×740.
+      expect((await keep.boundingBox())!.y + 40).toBeLessThan(740);
       await keep.click();
-      await waitForStatus(page, /Guardando ferramentas… \d+%/, 30_000);
+      await page.locator("#ask").waitFor({ state: "visible" });
+      expect(await page.locator("#ask-text").innerText()).toMatch(/São \d+,\d MB\.$/);
+      await page.click("#ask-yes");
       await page.waitForFunction(
-        () => document.getElementById("keep-tools")?.textContent === "Ferramentas guardadas para uso offline",
+        () => Number(/· ([\d.]+),\d de/.exec(document.getElementById("tools-line")?.textContent ?? "")?.[1]) >= 3,
         null,
-        { timeout: 600_000, polling: 500 },
+        { timeout: 120_000, polling: 50 },
       );
+      expect(await keep.innerText()).toBe("Cancelar");
+      await keep.click();
+      await page.waitForFunction(
+        () => /^Ferramentas: .* guardados\.$/.test(document.getElementById("tools-line")?.textContent ?? ""),
+        null,
+        { timeout: 60_000, polling: 200 },
+      );
+      const halfway = (await keptTools(page)).filter((n) => toolNames.has(n)).length;
+      expect(halfway).toBeGreaterThan(0);
+      expect(halfway).toBeLessThan(toolNames.size);
+      expect(await keep.innerText()).toMatch(/^Continuar a guardar \(faltam \d+,\d MB\)$/);
+      await keep.click();
+      await page.click("#ask-yes");
+      await page.waitForFunction((kept) => document.getElementById("tools-line")?.textContent === kept, tools.kept, {
+        timeout: 600_000,
+        polling: 500,
+      });
     } finally {
       await served.close();
     }
+    const fetched = served.requests.map((p) => p.split("?")[0]!.split("/").pop() ?? "").filter((n) => toolNames.has(n));
+    expect(fetched.length).toBe(toolNames.size);
+    expect(new Set(fetched).size).toBe(toolNames.size);
+    expect((await keptTools(page)).filter((n) => toolNames.has(n)).length).toBe(toolNames.size);
+
     await context.setOffline(true);
     await page.reload();
+    await expect.poll(() => page.locator("#tools-line").innerText()).toBe(tools.kept);
     await submitSetup(page, { username: "lia" });
     await waitForStatus(page, "Alpine · lia");
-    await runOnScreen(
-      page,
-      `python3 -c 'print("ação")' && git --version && echo OK`,
-      /^ação\s*\ngit version [\d.]+\s*\nOK/m,
-    );
+    const runs: Array<[string, RegExp]> = [
+      [`python3 -c 'print("ação")'; echo P=$?`, /^ação\s*\nP=0/m],
+      ["git --version; echo G=$?", /^git version [\d.]+\s*\nG=0/m],
+      ["printf 'um\\n' >v.txt; vim -es -c '%s/um/vim-ok/' -c wq v.txt; cat v.txt; echo V=$?", /^vim-ok\s*\nV=0/m],
+      ["printf 'int main(void){return 6*7;}' >a.c; tcc -run a.c; echo T=$?", /^T=42/m],
+    ];
+    for (const [command, shows] of runs) {
+      await runOnScreen(page, command, shows, 120_000).catch(async (err: Error) => {
+        throw new Error(`${err.message}\n${command}\n${await screenText(page)}`);
+      });
+    }
+    expect(await page.locator("#tools-offer").isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
+  }, 900_000);
+
+  it("never keeps a compressed blob whose content does not hash to its name", async () => {
+    const bad = tempDir("tovi-dist-bad-");
+    try {
+      cpSync(dist.path, bad.path, { recursive: true });
+      const [name] = listing.blobs.find(([n]) => n.endsWith(".zst"))!;
+      writeFileSync(join(bad.path, "vm/rootfs", name), execFileSync("zstd", ["-q", "-c"], { input: "outro conteúdo" }));
+      const served = await serveBuild(bad.path);
+      const context = await browser.newContext(PHONE);
+      const { page } = await openPage(context, served.url);
+      try {
+        await waitForControl(page);
+        // Read as the guest reads it (through the worker), and kept by the keep action: neither keeps it.
+        expect(await page.evaluate(async (n) => (await fetch("vm/rootfs/" + n)).status, name)).toBe(404);
+        await page.click("#keep-tools");
+        await page.click("#ask-yes");
+        await page.waitForFunction(
+          (text) => document.getElementById("error")?.textContent === text,
+          message.toolsNotKept,
+          { timeout: 600_000, polling: 200 },
+        );
+        expect(await keptTools(page)).not.toContain(name);
+      } finally {
+        await served.close();
+        await context.close();
+      }
+    } finally {
+      bad.cleanup();
+    }
   }, 900_000);
 });

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Disposable } from "../../src/base/lifecycle.ts";
 import { type ExportedFile, GuestControl } from "../../src/guest/control.ts";
+import type { KeepRequest } from "../../src/guest/protocol.ts";
 import { bootConsole, type Console } from "../support/node-machine.ts";
 
 let guest: Console;
@@ -111,6 +112,21 @@ describe("the control channel on the real guest", () => {
     expect(await run("stty size")).toBe("33 97");
   });
 
+  it("drops the kernel's clean page cache on a trim, and loses nothing that was just written", async () => {
+    const cachedKb = async () => Number((await run("grep '^Cached:' /proc/meminfo")).match(/(\d+)/)?.[1]);
+    // A file read (cached, clean) and one written just now (dirty until the trim's sync).
+    const sums = await run(
+      "head -c 8388608 /dev/urandom > /root/read && sync && cat /root/read > /dev/null && " +
+        "head -c 1048576 /dev/urandom > /root/fresh && md5sum /root/read /root/fresh",
+    );
+    const before = await cachedKb();
+    await control.trim();
+    const after = await cachedKb();
+    expect(before - after).toBeGreaterThan(6 * 1024);
+    expect(await run("md5sum /root/read /root/fresh")).toBe(sums.split("\n").slice(-2).join("\n"));
+    await run("rm -f /root/read /root/fresh");
+  });
+
   it("changes nothing for lines that are not its commands, and answers each with an error", async () => {
     const state =
       "stty size; date -u +%Y; md5sum /etc/shadow /etc/passwd; ls -A /var/lib/tovi/inbox /var/lib/tovi/outbox /home";
@@ -143,6 +159,7 @@ describe("the control channel on the real guest", () => {
       [9029, "put 9029 0123456789abcdef tester d89c61"],
       [9030, "took 9030 ../outbox"],
       [9031, "list 9031 extra"],
+      [9032, "trim 9032 extra"],
     ];
     const untagged = [
       "ping",
@@ -337,6 +354,46 @@ describe("the control channel on the real guest", () => {
     const c1 = await sh("su tester -c \"cd && printf x > $'c\\302\\205' && tovi-export $'c\\302\\205'\"");
     expect(c1.status).toBe(1);
     expect(c1.out).toMatch(/caracteres de controle/);
+  });
+
+  it("hands a user's tovi-guardar to the page and prints the page's answers, ending with their status", async () => {
+    const requests: KeepRequest[] = [];
+    const listening = control.onKeepRequest((r) => requests.push(r));
+    const nth = async (n: number) => {
+      for (let i = 0; requests.length < n; i++) {
+        if (i > 600) throw new Error("no keep request arrived");
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return requests[n - 1]!;
+    };
+    try {
+      const uid = (await run("id -u tester")).trim();
+      const keeping = sh("su tester -c 'tovi-guardar python3'");
+      const first = await nth(1);
+      expect(first).toEqual({ id: expect.stringMatching(/^[0-9a-f]{16}$/), uid: Number(uid), pkg: "python3" });
+      await control.answerKeep(first, "Guardando python3 (8,0 MB)…", undefined);
+      // The command takes one answer at a time: the next once it read this one.
+      await guest.waitFor(/Guardando python3/);
+      await new Promise((r) => setTimeout(r, 500));
+      await control.answerKeep(first, "python3 guardado: funciona sem internet.", 0);
+      expect(await keeping).toEqual({
+        out: "Guardando python3 (8,0 MB)…\npython3 guardado: funciona sem internet.",
+        status: 0,
+      });
+
+      const asking = sh("su tester -c tovi-guardar");
+      const second = await nth(2);
+      expect(second.pkg).toBeUndefined();
+      await control.answerKeep(second, "Nenhum pacote guardado.", 3);
+      expect(await asking).toEqual({ out: "Nenhum pacote guardado.", status: 3 });
+
+      const bad = await sh("su tester -c 'tovi-guardar ../etc'");
+      expect(bad.status).toBe(1);
+      expect(bad.out).toMatch(/^tovi-guardar: nome de pacote inválido/);
+      expect(requests).toHaveLength(2);
+    } finally {
+      listening.dispose();
+    }
   });
 
   // Made in /dev/shm, a tmpfs: the VM's own files cannot hold a name that is not UTF-8.

@@ -11,8 +11,8 @@ import { bootConsole, type Console } from "../support/node-machine.ts";
 const VM = new URL("../../vm/", import.meta.url).pathname;
 /** The blob of /etc/motd in the shipped image, which nothing reads on the way to the shell. */
 const MOTD_BLOB = "10ffef13a6.bin";
-/** The blob of /etc/nanorc, read by nano alone. */
-const NANORC_BLOB = "748ac08202.bin";
+/** The blob of /etc/nanorc, read by nano alone (stored compressed: nano is one of the tools). */
+const NANORC_BLOB = "748ac08202.bin.zst";
 /** What a host that answers every path with its page serves for a blob. */
 const PAGE = "<!doctype html><html><head><title>Tovi Alpine</title></head><body>PAGE-NOT-A-BLOB</body></html>\n";
 

@@ -15,6 +15,7 @@ import type { ClipboardAccess } from "../../src/console/clipboard.ts";
 import type { SavedScreen, TerminalScreen } from "../../src/console/screen.ts";
 import type { ConsoleParts, FitAddonLike, TerminalWidget } from "../../src/console/terminal.ts";
 import type { ExportedFile } from "../../src/guest/control.ts";
+import type { KeepRequest } from "../../src/guest/protocol.ts";
 import type { BootStateResult } from "../../src/machine/boot-state.ts";
 import type { Machine, MachineFactory, MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
@@ -52,6 +53,7 @@ export class FakeMachine implements Machine {
   private progressHandlers: Array<(bytes: number) => void> = [];
   private controlHandlers: Array<(b: number) => void> = [];
   private fileErrorHandlers: Array<(err: Error) => void> = [];
+  private blobWaitHandlers: Array<(blob: string, waiting: boolean, failed: boolean) => void> = [];
   running = false;
   destroyed = 0;
   restored: ArrayBuffer | null = null;
@@ -89,6 +91,13 @@ export class FakeMachine implements Machine {
   }
   onFileError(handler: (err: Error) => void) {
     return subscribe(this.fileErrorHandlers, handler);
+  }
+  onBlobWait(handler: (blob: string, waiting: boolean, failed: boolean) => void) {
+    return subscribe(this.blobWaitHandlers, handler);
+  }
+  /** The guest starts or stops waiting for a blob (`failed`: it could not be had). */
+  blobWait(blob: string, waiting: boolean, failed = false) {
+    for (const h of [...this.blobWaitHandlers]) h(blob, waiting, failed);
   }
   /** A file of the machine cannot be fetched after loading. */
   fileError(err: Error) {
@@ -163,7 +172,7 @@ export class FakeTerminal implements TerminalWidget {
   /** What the user has selected in it. */
   selection = "";
   readonly pasted: string[] = [];
-  private dataHandler: ((d: string) => void) | null = null;
+  private readonly dataHandlers: Array<(d: string) => void> = [];
 
   constructor(readonly options: ITerminalOptions) {}
 
@@ -175,8 +184,7 @@ export class FakeTerminal implements TerminalWidget {
     this.addon = addon;
   }
   onData(handler: (d: string) => void) {
-    this.dataHandler = handler;
-    return { dispose: () => (this.dataHandler = null) };
+    return subscribe(this.dataHandlers, handler);
   }
   write(data: string | Uint8Array) {
     this.written.push(data instanceof Uint8Array ? data.slice() : data);
@@ -192,12 +200,12 @@ export class FakeTerminal implements TerminalWidget {
   }
   /** The user types or pastes `text`. */
   type(text: string) {
-    this.dataHandler?.(text);
+    for (const h of [...this.dataHandlers]) h(text);
   }
   /** Reported as input unchanged (the widget's own line-end handling is xterm's, seen in the browser tests). */
   paste(text: string) {
     this.pasted.push(text);
-    this.dataHandler?.(text);
+    for (const h of [...this.dataHandlers]) h(text);
   }
   getSelection() {
     return this.selection;
@@ -502,6 +510,20 @@ export class FakeControl {
     const path = await this.receiveResult(user, name);
     this.received.set(path, data.slice());
     return path;
+  }
+  private keepHandler: ((r: KeepRequest) => void) | null = null;
+  /** What the page answered each tovi-guardar: [request id, text, exit status]. */
+  readonly keepAnswers: Array<[string, string, number | undefined]> = [];
+  onKeepRequest(handler: (r: KeepRequest) => void) {
+    this.keepHandler = handler;
+    return { dispose: () => (this.keepHandler = null) };
+  }
+  /** A guest user runs tovi-guardar. */
+  keep(request: KeepRequest) {
+    this.keepHandler?.(request);
+  }
+  async answerKeep(request: KeepRequest, text: string, status: number | undefined) {
+    this.keepAnswers.push([request.id, text, status]);
   }
   onExport(handler: (f: ExportedFile) => void) {
     this.exportHandler = handler;

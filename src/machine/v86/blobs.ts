@@ -9,8 +9,16 @@
 // it here, before the guest sees a byte: a host that answers an unknown path
 // with its page (a plain dev or LAN server, with no service worker to check)
 // gives a failed fetch, not a file whose content is that page.
+//
+// A blob stored compressed ("NAME.bin.zst") holds the same content as the
+// plain "NAME.bin" an older image had: a machine saved from that image names
+// the plain blob, and reads the compressed one of the current image first,
+// the plain one if that cannot be had (a device that kept it before).
 import { matchesName } from "../../base/digest.ts";
 import type { BlobStorage, BufferChain, Filesystem, Virtio9p } from "./internals.ts";
+
+/** How the name of a blob stored compressed ends; the emulator unpacks such blobs. */
+const ZST = ".zst";
 
 /** Linux's EIO, which the guest's read then returns. */
 const EIO = 5;
@@ -35,6 +43,8 @@ export interface BlobGuardOptions {
   onFailure(failure: BlobFailure): void;
   /** A blob of `bytes` arrived (a sign that loading advances). */
   onArrival(bytes: number): void;
+  /** The guest waits for blob `name` from now (`true`) until it came or failed (`false`, `failed` telling which). */
+  onWait?(name: string, waiting: boolean, failed?: boolean): void;
 }
 
 export interface BlobGuard {
@@ -59,6 +69,37 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
   let device: Virtio9p | undefined;
   /** Blobs whose failure was reported and that have not arrived since. */
   const reported = new Set<string>();
+  /** The image's compressed blobs, from the manifest (read before any restore). */
+  let compressed = new Set<string>();
+
+  /** Where `name` may come from, first choice first. */
+  function sources(name: string): string[] {
+    const twin = name + ZST;
+    return !name.endsWith(ZST) && compressed.has(twin) ? [twin, name] : [name];
+  }
+
+  async function fetchFirst(names: string[], size: number): Promise<{ data: Uint8Array; fetched: number }> {
+    let failure: unknown;
+    for (const name of names) {
+      let answer: Uint8Array;
+      let data: Uint8Array;
+      try {
+        answer = await options.fetchBlob(storage.baseurl + name);
+        data = name.endsWith(ZST) ? new Uint8Array(options.decompress(size, answer)) : answer;
+      } catch (cause) {
+        failure = cause;
+        continue;
+      }
+      const fetched = answer.length;
+      // A packed blob may be named after what it holds or after its packed bytes.
+      if (!(await matchesName(name, data)) && !(data !== answer && (await matchesName(name, answer)))) {
+        failure = new Error(`${name}: the content does not match its name`);
+        continue;
+      }
+      return { data, fetched };
+    }
+    throw failure;
+  }
 
   function answerWaiting(sha256sum: string): void {
     if (!device) return;
@@ -95,31 +136,32 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
     let load = loading.get(sha256sum);
     if (!load) {
       load = (async () => {
-        const url = storage.baseurl + sha256sum;
-        let data: Uint8Array;
-        let fetched: number;
+        const names = sources(sha256sum);
+        let got: { data: Uint8Array; fetched: number };
+        options.onWait?.(names[0] ?? sha256sum, true);
         try {
-          const answer = await options.fetchBlob(url);
-          fetched = answer.length;
-          data = sha256sum.endsWith(".zst") ? new Uint8Array(options.decompress(size, answer)) : answer;
-          // A packed blob may be named after what it holds or after its packed bytes.
-          if (!(await matchesName(sha256sum, data)) && !(data !== answer && (await matchesName(sha256sum, answer)))) {
-            throw new Error(`${sha256sum}: the content does not match its name`);
-          }
+          got = await fetchFirst(names, size);
         } catch (cause) {
           loading.delete(sha256sum);
           answerWaiting(sha256sum);
           const repeated = reported.has(sha256sum);
           reported.add(sha256sum);
-          options.onFailure({ url, guestPath: guestPath(sha256sum), cause, repeated });
+          options.onWait?.(names[0] ?? sha256sum, false, true);
+          options.onFailure({
+            url: storage.baseurl + (names[0] ?? sha256sum),
+            guestPath: guestPath(sha256sum),
+            cause,
+            repeated,
+          });
           // A later read of the file fetches again; this one is answered already.
           return never();
         }
-        await storage.cache(sha256sum, data);
+        await storage.cache(sha256sum, got.data);
         loading.delete(sha256sum);
         reported.delete(sha256sum);
-        options.onArrival(fetched);
-        return data;
+        options.onWait?.(names[0] ?? sha256sum, false);
+        options.onArrival(got.fetched);
+        return got.data;
       })();
       loading.set(sha256sum, load);
     }
@@ -129,6 +171,7 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
   return {
     attach(next) {
       device = next;
+      compressed = new Set(fs.inodes.map((inode) => inode?.sha256sum ?? "").filter((name) => name.endsWith(ZST)));
       const queue = next.virtqueue;
       const pop = queue.pop_request;
       const push = queue.push_reply;
@@ -155,5 +198,40 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
     forgetRequests() {
       waiting.clear();
     },
+  };
+}
+
+/**
+ * Keeps the blobs fetched last, up to `limitBytes` in all, and serves a
+ * blob read again from them: the emulator drops a file's blob when the guest
+ * closes it, and the guest reads it again whenever its own page cache let it
+ * go (after every save, which drops that cache). Each caller gets a copy of
+ * its own, since the emulator may write into the buffer it is given.
+ */
+export function keepRecentBlobs(
+  fetchBlob: (url: string) => Promise<Uint8Array>,
+  limitBytes: number,
+): (url: string) => Promise<Uint8Array> {
+  /** Least recently used first (a Map keeps insertion order). */
+  const kept = new Map<string, Uint8Array>();
+  let bytes = 0;
+  return async (url) => {
+    const hit = kept.get(url);
+    if (hit) {
+      kept.delete(url);
+      kept.set(url, hit);
+      return hit.slice();
+    }
+    const data = await fetchBlob(url);
+    if (data.length <= limitBytes && !kept.has(url)) {
+      kept.set(url, data.slice());
+      bytes += data.length;
+      for (const [old, held] of kept) {
+        if (bytes <= limitBytes) break;
+        kept.delete(old);
+        bytes -= held.length;
+      }
+    }
+    return data;
   };
 }

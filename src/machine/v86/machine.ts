@@ -4,13 +4,13 @@
 // Over 250 lines on purpose: one closure holds the emulator and everything
 // that listens to it, so that all of it is made and released together; the
 // parts that reach past the emulator's API are beside it (internals, blobs,
-// reboot, yield).
+// reboot, yield, memory).
 import { V86 } from "v86";
 import { AppError, componentMessage, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
-import { type BlobFailure, type BlobGuard, guardBlobs } from "./blobs.ts";
+import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
 import {
   type Filesystem,
@@ -25,6 +25,7 @@ import {
   uartsOf,
   virtio9pOf,
 } from "./internals.ts";
+import { type MemoryCpu, restoreOnlyWrittenPages } from "./memory.ts";
 import { refuseUndecodableNames } from "./names.ts";
 import { steadyListings } from "./readdir.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
@@ -79,6 +80,13 @@ const runsInNode = typeof nodeVersion === "string";
 /** A page or a worker; Node has fetch too, but no location. */
 const inBrowser = !runsInNode && typeof fetch === "function" && typeof location === "object";
 const inWorker = inBrowser && typeof document === "undefined";
+
+/**
+ * Bytes of the blobs read last that the machine keeps in memory, so that a
+ * file the guest reads again (its page cache let it go, or a save dropped
+ * that cache) costs no round trip to the service worker or the network.
+ */
+export const RECENT_BLOB_BYTES = 16 * 1024 * 1024;
 
 /** The last path component of a URL, for messages that name a file. */
 function fileName(url: string): string {
@@ -167,6 +175,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
   let loadSettled = false;
   const progressHandlers: Array<(bytes: number) => void> = [];
   const fileErrorHandlers: Array<(err: Error) => void> = [];
+  const blobWaitHandlers: Array<(blob: string, waiting: boolean, failed: boolean) => void> = [];
   /** readFile calls in flight, failed by a blob that cannot be fetched meanwhile. */
   const pendingReads = new Set<(err: Error) => void>();
 
@@ -218,11 +227,14 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     (parts) => {
       blobs = guardBlobs({
         ...parts,
-        fetchBlob,
+        fetchBlob: keepRecentBlobs(fetchBlob, RECENT_BLOB_BYTES),
         onFailure: ({ url, guestPath, cause, repeated }: BlobFailure) =>
           failed(fileError(url, guestPath, cause), repeated),
         onArrival: (bytes) => {
           if (!loadSettled) progress(bytes);
+        },
+        onWait: (name, waiting, failed = false) => {
+          if (loadSettled) for (const handler of [...blobWaitHandlers]) handler(name, waiting, failed);
         },
       });
     },
@@ -248,6 +260,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         const loop = loopOf(emulator);
         uarts = uartsOf(emulator);
         if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
+        const unpack = restoreOnlyWrittenPages(loop.cpu as unknown as MemoryCpu);
+        if (unpack) owned.add(unpack);
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
             ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs })
@@ -303,6 +317,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     onLoadProgress(handler) {
       return subscribe(progressHandlers, handler);
+    },
+    onBlobWait(handler) {
+      return subscribe(blobWaitHandlers, handler);
     },
     onSerialByte(handler) {
       return listen("serial0-output-byte", handler);

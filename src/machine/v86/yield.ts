@@ -4,6 +4,13 @@
 // Chromium: seconds over a boot. A message to itself through a
 // MessageChannel costs a fraction of that; a timer stays right for waits of
 // 1 ms or more (a guest that idles until its next timer).
+//
+// A wait is asked for only while the guest is halted, and says how long until
+// its next timer. Timers fire on whole milliseconds, so a wait of 54.3 ms woke
+// at 54, found 0.3 ms still to go and spun through that at once: hundreds to
+// thousands of wake-ups a second of an idle guest. Every wait is rounded up to
+// the next whole millisecond instead, so an idle guest wakes its thread only
+// when its own timer is due (at most 1 ms late).
 import type { Disposable } from "../../base/lifecycle.ts";
 import { toDisposable } from "../../base/lifecycle.ts";
 import type { V86Loop } from "./internals.ts";
@@ -14,6 +21,11 @@ export interface ChannelYieldOptions {
    * to this long before the thread is given back. 0: one slice per task.
    */
   budgetMs: number;
+}
+
+/** Milliseconds to wait before the next slice: 0 runs it at once. */
+export function waitBeforeSlice(t: number): number {
+  return t > 0 ? Math.ceil(t) : 0;
 }
 
 /** Takes over the loop's yield with a MessageChannel; disposing stops it. */
@@ -45,7 +57,8 @@ export function yieldThroughChannel(loop: V86Loop, options: ChannelYieldOptions)
   loop.yield = (t, tick) => {
     clearTimeout(timer);
     timer = undefined;
-    if (t >= 1) timer = setTimeout(() => runFrom(tick), t);
+    const wait = waitBeforeSlice(t);
+    if (wait > 0) timer = setTimeout(() => runFrom(tick), wait);
     else if (inTask && performance.now() < deadline) next = tick;
     else channel.port2.postMessage(tick);
   };
@@ -68,7 +81,7 @@ export function yieldThroughScheduler(loop: V86Loop): Disposable | undefined {
   loop.unregister_yield();
   let live = true;
   loop.yield = (t, tick) => {
-    void scheduler.postTask?.(() => live && loop.yield_callback(tick), { delay: Math.max(0, t) });
+    void scheduler.postTask?.(() => live && loop.yield_callback(tick), { delay: waitBeforeSlice(t) });
   };
   const release = () => (live = false);
   loop.unregister_yield = release;

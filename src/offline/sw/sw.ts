@@ -17,6 +17,7 @@ import {
   blobOf,
   holdsItsName,
   isToolListing,
+  KEEP_HEADER,
   pruneBlobs,
   STORAGE_REFUSED,
   TOOLS_LISTING,
@@ -53,7 +54,7 @@ const blobs = new CacheFirst({
     },
   ],
 });
-registerRoute(({ url }) => blobOf(url.href, appUrl) !== undefined, blobs);
+registerRoute(({ url, request }) => blobOf(url.href, appUrl) !== undefined && !request.headers.has(KEEP_HEADER), blobs);
 
 /**
  * The blobs only the guest's tool set needs (the build's listing, precached

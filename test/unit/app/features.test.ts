@@ -5,10 +5,11 @@ import { Files, TRANSFER_LIMIT_BYTES } from "../../../src/app/files.ts";
 import { GuestSeed, SEED_INPUT_HOLD_MS } from "../../../src/app/guest-seed.ts";
 import { CLOCK_LATE_MS, GuestSync } from "../../../src/app/guest-sync.ts";
 import { Save } from "../../../src/app/save.ts";
-import { Tools } from "../../../src/app/tools.ts";
-import { status, tools } from "../../../src/base/text.ts";
+import { FETCH_NOTICE_DELAY_MS, KEEP_OFFERED, KEEP_WANTED, Tools } from "../../../src/app/tools.ts";
+import { type Preferences, visitPreferences } from "../../../src/base/preferences.ts";
+import { line, status, tools as text } from "../../../src/base/text.ts";
 import { ControlError } from "../../../src/guest/protocol.ts";
-import type { ToolSet } from "../../../src/offline/toolset.ts";
+import type { KeepOptions, ToolSet } from "../../../src/offline/toolset.ts";
 import { flush, makeCore } from "../../support/doubles.ts";
 
 describe("guest sync alone", () => {
@@ -229,67 +230,244 @@ describe("save alone", () => {
 });
 
 describe("tools alone", () => {
-  /** A tool set with `missing` bytes to keep, each keep taking them all. */
-  function toolSetDouble(missing: number) {
+  const MB = 1024 * 1024;
+  /** A tool set with `missing` bytes of `total` to keep; a keep takes them all unless cancelled first. */
+  function toolSetDouble(missing: number, total = missing) {
     const kept: number[] = [];
+    let release: () => void = () => {};
     const set = {
+      listing: async () => ({ bytes: total, packages: ["git"], blobs: [["abcdef0123.bin.zst", total, 0]] }),
       missing: async () => ({ blobs: missing ? 2 : 0, bytes: missing }),
-      keep: async (progress: (done: number, total: number) => void) => {
-        progress(0, missing);
-        progress(missing, missing);
+      state: async () => ({ total, missing, kept: missing ? [] : ["git"], notKept: missing ? ["git"] : [] }),
+      keep: async (o: KeepOptions) => {
+        o.progress({ done: 0, total: missing });
+        o.progress({ done: missing / 2, total: missing });
+        // Waits for the test to let it end, so a cancel can come in between.
+        await new Promise<void>((resolve) => (release = resolve));
+        if (o.signal?.aborted) {
+          missing /= 2;
+          return "cancelled";
+        }
         kept.push(missing);
         missing = 0;
+        return "kept";
       },
-      packageOf: async (blob: string) => (blob === "abcdef0123.bin" ? "git" : undefined),
+      packageOf: async (blob: string) => (blob.startsWith("abcdef0123.bin") ? "git" : undefined),
+      blobInfo: async (blob: string) => (blob.startsWith("abcdef0123.bin") ? { pkg: "git", bytes: 2 * MB } : undefined),
     };
-    return { set: set as unknown as ToolSet, kept };
+    return { set: set as unknown as ToolSet, kept, release: () => release() };
   }
 
-  it("shows the size on the setup screen's button and keeps the tool set when pressed", async () => {
-    const { core, doc } = makeCore();
-    const { set, kept } = toolSetDouble(213 * 1024 * 1024);
-    const button = doc.getElementById("keep-tools") as HTMLButtonElement;
-    new Tools(core, set, button);
+  function tools(
+    set: ToolSet,
+    opts: {
+      confirm?: boolean;
+      online?: boolean;
+      metered?: boolean;
+      connection?: { online(): boolean };
+      prefs?: Preferences;
+    } = {},
+  ) {
+    const made = makeCore(opts);
+    if (opts.prefs) made.core.deps.preferences = opts.prefs;
+    const el = made.core.el;
+    const feature = new Tools(
+      made.core,
+      set,
+      {
+        block: el.toolsOffline,
+        line: el.toolsLine,
+        bar: el.toolsBar,
+        button: el.keepTools,
+        menu: el.keepToolsMenu,
+        progress: el.toolsProgress,
+        progressText: el.toolsProgressText,
+        progressBar: el.toolsProgressBar,
+        cancel: el.toolsCancel,
+        offer: el.toolsOffer,
+        offerText: el.toolsOfferText,
+        offerYes: el.toolsOfferYes,
+        offerNo: el.toolsOfferNo,
+      },
+      { online: opts.connection?.online ?? (() => opts.online ?? true), metered: () => opts.metered ?? false },
+      made.window as unknown as Window,
+    );
+    return { ...made, el, feature };
+  }
+
+  it("says on the setup screen what works offline and keeps with the size, progress in bytes, to a kept state", async () => {
+    const { set, kept, release } = toolSetDouble(64 * MB);
+    const { el, host } = tools(set);
     await flush();
-    expect([button.hidden, button.textContent]).toEqual([false, "Guardar ferramentas para uso offline (213 MB)"]);
-    button.click();
+    expect([el.toolsOffline.hidden, el.toolsLine.textContent, el.keepTools.textContent]).toEqual([
+      false,
+      text.notKept,
+      "Guardar ferramentas (64,0 MB)",
+    ]);
+    el.keepTools.click();
     await flush();
-    expect(kept).toEqual([213 * 1024 * 1024]);
-    expect(button.textContent).toBe(tools.kept);
+    expect(host.confirms).toEqual([expect.stringContaining("São 64,0 MB.")]);
+    expect(el.toolsLine.textContent).toBe("Guardando ferramentas · 32,0 de 64,0 MB");
+    expect([el.toolsBar.hidden, el.toolsProgress.hidden, el.toolsCancel.hidden]).toEqual([false, false, false]);
+    release();
+    await flush();
+    expect(kept).toEqual([64 * MB]);
+    expect([el.toolsLine.textContent, el.keepTools.hidden, el.toolsProgress.hidden]).toEqual([text.kept, true, true]);
   });
 
   it.each([
-    [true, [5 * 1024 * 1024]],
-    [false, []],
-  ])("from the menu, asks first with the size; answered %s, keeps %j", async (answer, keeps) => {
-    const { core, doc, host, session } = makeCore({ confirm: answer });
-    const { set, kept } = toolSetDouble(5 * 1024 * 1024);
-    const feature = new Tools(core, set, doc.getElementById("keep-tools") as HTMLButtonElement);
-    const { term } = session("running");
+    ["the machine screen's Cancelar", "keepToolsMenu", "toolsCancel"],
+    ["the setup screen's button", "keepTools", "keepTools"],
+  ] as const)("a cancel by %s stops it and the button goes on where it stopped", async (_what, start, stop) => {
+    const { set, release } = toolSetDouble(64 * MB);
+    const { el } = tools(set);
+    await flush();
+    el[start].click();
+    await flush();
+    expect(el.keepTools.textContent).toBe("Cancelar");
+    el[stop].click();
+    release();
+    await flush();
+    expect(el.toolsLine.textContent).toBe("Ferramentas: 32,0 de 64,0 MB guardados.");
+    expect(el.keepTools.textContent).toBe("Continuar a guardar (faltam 32,0 MB)");
+  });
+
+  it.each([
+    [false, false, []],
+    [true, true, [expect.stringContaining("dados móveis")]],
+  ])("metered %s: the question says so %j", async (metered, says, extra) => {
+    const { set } = toolSetDouble(5 * MB);
+    const { feature, host } = tools(set, { metered, confirm: false });
     await feature.offer();
-    expect(host.confirms).toEqual([expect.stringContaining("São 5 MB a baixar.")]);
+    expect(host.confirms).toEqual(says ? extra : [expect.not.stringContaining("dados móveis")]);
+  });
+
+  it.each([
+    [true, false, "Guardar ferramentas (5,0 MB)"],
+    [false, true, ""],
+  ])(
+    "online %s: the first shell on this device offers the tools above the terminal (hidden %s), once",
+    async (online, hidden, yes) => {
+      const { set } = toolSetDouble(5 * MB);
+      const { core, el, session, host } = tools(set, { online });
+      core.deps.preferences = visitPreferences();
+      const { session: s } = session("running");
+      core.becomeReady(s, { username: "ana", memory: 128 });
+      await flush();
+      expect([el.toolsOffer.hidden, el.toolsOfferYes.textContent]).toEqual([hidden, yes]);
+      expect(host.confirms).toEqual([]);
+      el.toolsOfferNo.click();
+      core.becomeReady(s, { username: "ana", memory: 128 });
+      await flush();
+      expect(el.toolsOffer.hidden).toBe(true);
+      expect(core.deps.preferences.get(KEEP_OFFERED)).toBe(online ? "1" : null);
+    },
+  );
+
+  it("a keep the network broke waits, says so, and goes on by itself when the network is back", async () => {
+    const { set, kept, release } = toolSetDouble(64 * MB);
+    const double = set as unknown as { keep(o: KeepOptions): Promise<string> };
+    const keep = double.keep;
+    let online = true;
+    double.keep = async (o) => {
+      if (!online) throw new Error("Failed to fetch");
+      return keep(o);
+    };
+    const connection = { online: () => online };
+    const { el, window: win } = tools(set, { connection });
+    await flush();
+    online = false;
+    el.keepTools.click();
+    await flush();
+    expect(el.toolsLine.textContent).toBe("Sem conexão: 0,0 de 64,0 MB guardados. Continua quando a rede voltar.");
+    online = true;
+    win.dispatchEvent(new win.Event("online"));
+    await flush();
+    release();
+    await flush();
+    expect(kept).toEqual([64 * MB]);
+    expect(el.toolsLine.textContent).toBe(text.kept);
+  });
+
+  it.each([
+    ["1", [64 * MB]],
+    ["0", []],
+  ])("a reopened app whose last keep was wanted %s goes on by itself: %j", async (wanted, keeps) => {
+    const { set, kept, release } = toolSetDouble(64 * MB);
+    const prefs = visitPreferences();
+    prefs.set(KEEP_WANTED, wanted);
+    const { host } = tools(set, { prefs });
+    await flush();
+    release();
+    await flush();
     expect(kept).toEqual(keeps);
-    expect(term.text().includes("Ferramentas guardadas para uso offline")).toBe(answer);
+    expect(host.confirms).toEqual([]);
   });
 
   it("asks nothing when the tool set is kept already", async () => {
-    const { core, doc, host } = makeCore();
-    const feature = new Tools(core, toolSetDouble(0).set, doc.getElementById("keep-tools") as HTMLButtonElement);
+    const { feature, host } = tools(toolSetDouble(0, 5 * MB).set);
     await feature.offer();
     expect(host.confirms).toEqual([]);
   });
 
-  it("a tool's blob that failed to load gets a line naming its package, once; a base file's none", async () => {
-    const { core, doc, session } = makeCore();
-    new Tools(core, toolSetDouble(1).set, doc.getElementById("keep-tools") as HTMLButtonElement);
+  it("a tool's blob that failed gets one line per package and command, broken between words; a base file's none", async () => {
+    const { session } = tools(toolSetDouble(MB).set);
     const { machine, term } = session("running");
-    const failed = (blob: string) =>
-      machine.fileError(new Error(`Não foi possível carregar o arquivo /x da VM (${blob}). Verifique…`));
-    failed("abcdef0123.bin");
-    failed("abcdef0123.bin");
+    term.cols = 30;
+    const failed = (blob: string) => {
+      machine.blobWait(blob, true);
+      machine.blobWait(blob, false, true);
+    };
+    failed("abcdef0123.bin.zst");
+    failed("abcdef0123.bin.zst");
     failed("9999999999.bin");
     await flush();
-    expect(term.text().split("Sem rede: o pacote git").length - 1).toBe(1);
-    expect(term.text()).not.toContain("Sem rede: o pacote undefined");
+    const lines = term
+      .text()
+      .split(/\r?\n/)
+      .filter((l) => l.trim());
+    expect(lines.join(" ")).toBe(line.toolNotKept("git"));
+    expect(lines.every((l) => l.length <= 30)).toBe(true);
+    term.type("git status\r");
+    failed("abcdef0123.bin.zst");
+    await flush();
+    expect(term.text().split("Sem internet").length - 1).toBe(2);
+  });
+
+  it("while the guest waits on a tool's file, a notice names its package and bytes and typed keys wait", async () => {
+    const { session, el } = tools(toolSetDouble(MB).set);
+    const { machine, session: s } = session("running");
+    machine.blobWait("abcdef0123.bin.zst", true);
+    await flush();
+    expect(s.holds.size).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, FETCH_NOTICE_DELAY_MS + 50));
+    expect([el.toolsProgress.hidden, el.toolsProgressText.textContent]).toEqual([false, "Baixando git · 2,0 MB…"]);
+    machine.blobWait("abcdef0123.bin.zst", false);
+    expect([el.toolsProgress.hidden, s.holds.size]).toEqual([true, 0]);
+  });
+
+  it.each([
+    [undefined, true, "tovi-guardar PACOTE", 0],
+    ["git", true, "git guardado", 0],
+    ["emacs", true, "não há pacote emacs", 1],
+    ["git", false, "Sem internet agora", 1],
+  ])("tovi-guardar %s (online %s) answers %j with status %d", async (pkg, online, says, status) => {
+    const { set, release } = toolSetDouble(MB);
+    const toolSet = set as unknown as {
+      closure(n: string): Promise<Set<number> | undefined>;
+      missingOf(): Promise<number>;
+    };
+    toolSet.closure = async (n) => (n === "git" ? new Set([0]) : undefined);
+    toolSet.missingOf = async () => MB;
+    const { core, session } = tools(set, { online });
+    const { session: s, control } = session("running");
+    core.becomeReady(s, { username: "ana", memory: 128 });
+    control.keep({ id: "a".repeat(16), uid: 1000, pkg });
+    await flush();
+    release();
+    await flush();
+    const last = control.keepAnswers.at(-1);
+    expect(last?.[1]).toContain(says);
+    expect(last?.[2]).toBe(status);
   });
 });

@@ -198,6 +198,37 @@ describe("image builder output", () => {
   });
 });
 
+describe("image builder, compressed blobs", () => {
+  const sha = (data: string) => createHash("sha256").update(data).digest("hex").slice(0, 10);
+  const tool = "tool's own content ".repeat(50);
+  const shared = "shared with the base";
+
+  it("stores a listed path's content as NAME.bin.zst that unpacks to it, but not one a base path shares, nor the empty one", async () => {
+    make(tree, { usr: { dir: { tool, "tool-copy": tool, both: shared, empty: "" } }, base: shared });
+    const list = join(work, "compress");
+    writeFileSync(list, "/usr/tool\n/usr/tool-copy\n/usr/both\n/usr/empty\n");
+    const cache = join(work, "zstd-cache");
+    const r = await buildImage({ tree, out, compress: list, zstdCache: cache });
+    expect(r.compressed).toBe(1);
+    const names = Object.keys(blobs());
+    expect(names).toEqual([`${sha("")}.bin`, `${sha(tool)}.bin.zst`, `${sha(shared)}.bin`].sort());
+    const stored = join(out, "rootfs", `${sha(tool)}.bin.zst`);
+    expect(execFileSync("zstd", ["-d", "-c", "-q", stored]).toString()).toBe(tool);
+    // Both entries with that content name it, with the content's own size.
+    const entries = JSON.stringify(JSON.parse(manifest()).fsroot);
+    expect(
+      entries.match(
+        new RegExp(`\\["tool(-copy)?",${tool.length},\\d+,\\d+,\\d+,\\d+,"${sha(tool)}\\.bin\\.zst"\\]`, "g"),
+      ),
+    ).toHaveLength(2);
+    // A rebuild takes the compressed blob from the cache: same bytes.
+    const first = readFileSync(stored);
+    await buildImage({ tree, out, compress: list, zstdCache: cache });
+    expect(readFileSync(stored)).toEqual(first);
+    expect(readdirSync(cache)).toHaveLength(1);
+  });
+});
+
 describe("image builder failures", () => {
   // Each row sets up a bad tree (and maybe an attributes file); the build must
   // fail naming the culprit and leave the previous OUT exactly as it was.

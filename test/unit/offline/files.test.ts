@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { blobOf, holdsItsName, pruneBlobs } from "../../../src/offline/files.ts";
@@ -8,6 +9,8 @@ describe("offline files", () => {
   it.each([
     ["https://example.test/apps/tovi/vm/rootfs/0123456789.bin", "0123456789.bin"],
     ["https://example.test/apps/tovi/vm/rootfs/0123456789.bin?v=1#x", "0123456789.bin"],
+    ["https://example.test/apps/tovi/vm/rootfs/0123456789.bin.zst", "0123456789.bin.zst"],
+    ["https://example.test/apps/tovi/vm/rootfs/0123456789.zst", undefined],
     ["https://example.test/vm/rootfs/0123456789.bin", undefined],
     ["https://other.test/apps/tovi/vm/rootfs/0123456789.bin", undefined],
     ["https://example.test/apps/tovi/vm/rootfs/sub/0123456789.bin", undefined],
@@ -24,6 +27,18 @@ describe("offline files", () => {
     expect(await holdsItsName(name, bytes.buffer)).toBe(true);
     expect(await holdsItsName(name, new TextEncoder().encode("conteúdo").buffer)).toBe(false);
     expect(await holdsItsName("0000000000.bin", bytes.buffer)).toBe(false);
+  });
+
+  it.each([
+    ["its content compressed", (packed: Uint8Array) => packed, true],
+    ["its content, not compressed", (_: Uint8Array, plain: Uint8Array) => plain, false],
+    ["a frame cut short", (packed: Uint8Array) => packed.subarray(0, packed.length >> 1), false],
+    ["another content compressed", () => new Uint8Array(execFileSync("zstd", ["-q", "-c"], { input: "outro" })), false],
+  ])("a compressed blob holds its name with %s: %s", async (_what, body, holds) => {
+    const plain = new TextEncoder().encode("conteúdo comprimido\n".repeat(20));
+    const packed = new Uint8Array(execFileSync("zstd", ["-q", "-c"], { input: plain }));
+    const name = createHash("sha256").update(plain).digest("hex").slice(0, 10) + ".bin.zst";
+    expect(await holdsItsName(name, body(packed, plain).slice().buffer)).toBe(holds);
   });
 
   it.each<[string, Set<string> | undefined, string[]]>([

@@ -1,9 +1,15 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { type BlobSources, missingBlobs, PARALLEL_ASKS } from "../../../src/offline/served-blobs.ts";
 
 const APP = "https://tovi.example/app/";
-const MANIFEST = JSON.stringify({ fsroot: [["busybox", 10, 0, 33261, 0, 0, "5c6dd2131c.bin"]] });
+const MANIFEST = JSON.stringify({
+  fsroot: [
+    ["busybox", 10, 0, 33261, 0, 0, "5c6dd2131c.bin"],
+    ["python3", 10, 0, 33261, 0, 0, "7a7a7a7a7a.bin.zst"],
+  ],
+});
 const TOOLS = JSON.stringify({ bytes: 10, packages: ["vim"], blobs: [["7777777777.bin", 10, 0]] });
 /** What a host that answers every path with its page gives for a blob it lacks. */
 const PAGE = new TextEncoder().encode("<!doctype html><title>Tovi Alpine</title>");
@@ -58,6 +64,22 @@ describe("blobs an imported machine names", () => {
     ["one the host answers with another blob's content", { host: () => OTHER_CONTENT }, [OLD], [OLD]],
     ["one the host has not (an error status)", { host: () => undefined }, [OLD, "5c6dd2131c.bin"], [OLD]],
     ["one asked with no network", { host: () => new TypeError("Failed to fetch") }, [OLD], [OLD]],
+    ["the image's compressed one, by that name or by its plain one", {}, ["7a7a7a7a7a.bin.zst", "7a7a7a7a7a.bin"], []],
+    [
+      "a compressed one the image has only plain, asked of a host that has not",
+      {},
+      ["5c6dd2131c.bin.zst"],
+      ["5c6dd2131c.bin.zst"],
+    ],
+    [
+      "a compressed one the host still serves, checked on what it unpacks to",
+      {
+        host: (n) =>
+          n === OLD + ".zst" ? new Uint8Array(execFileSync("zstd", ["-q", "-c"], { input: OLD_CONTENT })) : undefined,
+      },
+      [OLD + ".zst"],
+      [],
+    ],
     [
       "the image's own with no listings to read, served by the host",
       {

@@ -1,0 +1,470 @@
+// What the app costs a phone at rest and at work, beside its peers in the
+// same run: the renderer's private memory at the user's shell for each memory
+// size, after a tool session and at the peak of a save; the CPU of all the
+// browser's processes at an idle prompt (the cursor resting, blinking two
+// frames a second, blinking with xterm's own CSS animation, blurred) against
+// qemu TCG with the same tickless guest; a state after the tool session
+// against a fresh one, and the first commands after a resume with and without
+// the guest's page cache dropped; the same commands warm and at first use in
+// the page against the emulator in Node, and a warm python3 start's CPU
+// against qemu's. Every section ends by a time limit of its own.
+//
+//   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,commands for some)
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { findBootState } from "../src/machine/boot-state.ts";
+import { machineSettings } from "../src/machine/settings.ts";
+import { launchChromium, requireGuestImage, serveApp, submitSetup, waitForStatus } from "../test/support/browser.ts";
+import { bootConsole, type Console } from "../test/support/node-machine.ts";
+import { materialise, qemuArgs } from "./boot.bench.ts";
+
+const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,commands").split(",");
+const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
+const LIMIT_MS = 300_000;
+const VM = new URL("../vm/", import.meta.url).pathname;
+const TICK = 100; // clock ticks a second in /proc/PID/stat
+const mbOf = (bytes: number) => (bytes / 1048576).toFixed(0) + " MB";
+const sec = (ms: number) => (ms / 1000).toFixed(2) + " s";
+
+/** Inputs of the tool session, made before anything is timed. */
+const SETUP = [
+  "cd /tmp",
+  `python3 -c "print('#include <stdio.h>'); [print('int f%d(int x) { return x + %d; }' % (i, i)) for i in range(2000)]; print('int main(void) { printf(\\"%d\\\\n\\", f1999(1)); return 0; }')" > big.c`,
+  "seq 1 10000 | sed 's/.*/insert into t values(&);/' > ins.sql",
+];
+const COMMANDS: Array<[string, string]> = [
+  ["python3 -c 'print(1)'", "python3 -c 'print(1)' >/dev/null"],
+  ["import json,sqlite3,hashlib", "python3 -c 'import json,sqlite3,hashlib'"],
+  ["tcc of 2,000 lines + run", "tcc -o big big.c && ./big >/dev/null"],
+  [
+    "sqlite3 10^4 inserts",
+    "rm -f t.db; (echo 'create table t(x); begin;'; cat ins.sql; echo 'commit;') | sqlite3 t.db",
+  ],
+];
+/** The rest of the session the memory and save figures follow. */
+const MORE = [
+  "git -c init.defaultBranch=main init -q r && cd r && echo a >a && git add a && git -c user.name=b -c user.email=b@b commit -qm um; cd /tmp",
+  "vim -es -c 'put =range(1,2000)' -c 'wq' v.txt",
+];
+
+// ---------------------------------------------------------------- processes
+
+/** The process ids of `root` and all its descendants. */
+function tree(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, pp] of parent) if (pp === out[i]) out.push(pid);
+  return out;
+}
+
+/** CPU seconds used so far by `pids` (user and system). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const f = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = f.slice(f.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / TICK;
+}
+
+/** The private memory (bytes) of the largest renderer among `pids`: the page and its machine worker. */
+function rendererPrivate(pids: number[]): number {
+  let most = 0;
+  for (const pid of pids) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const kb = (f: string) => Number(rollup.match(new RegExp(`^${f}:\\s+(\\d+) kB`, "m"))?.[1] ?? 0);
+      most = Math.max(most, (kb("Private_Clean") + kb("Private_Dirty") + kb("Swap")) * 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return most;
+}
+
+/** A Chromium of this run's own, whose process tree can be told from the machine's other browsers. */
+async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
+  const tag = `--tovi-bench-light=${process.pid}-${Date.now()}`;
+  const browser = await launchChromium([tag]);
+  const root = readdirSync("/proc").find((d) => {
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, "utf8");
+      return cmd.includes(tag) && !cmd.includes("--type=");
+    } catch {
+      return false;
+    }
+  });
+  if (!root) throw new Error("the browser's process was not found");
+  return { browser, pids: () => tree(Number(root)) };
+}
+
+/** Samples the renderer's private memory until `done` settles; the peak. */
+async function peakWhile(pids: () => number[], done: Promise<unknown>): Promise<number> {
+  let peak = 0;
+  let over = false;
+  void done.finally(() => (over = true));
+  while (!over) {
+    peak = Math.max(peak, rendererPrivate(pids()));
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return Math.max(peak, rendererPrivate(pids()));
+}
+
+// ---------------------------------------------------------------- the page
+
+/**
+ * Types a command line through the terminal (as the keyboard does) and
+ * resolves with the page's own milliseconds until its end mark is drawn.
+ * Kept as text: the bench runner's transform would add helpers the page lacks.
+ */
+const TIMED_COMMAND = `(command, mark, limit) => new Promise((resolve, reject) => {
+  const term = window.toviController.terminal();
+  const shown = () => {
+    const b = term.buffer.active;
+    for (let y = Math.max(0, b.length - term.rows - 5); y < b.length; y++) {
+      if ((b.getLine(y)?.translateToString(true) ?? "").startsWith(mark)) return true;
+    }
+    return false;
+  };
+  const start = performance.now();
+  const timer = setTimeout(() => { sub.dispose(); reject(new Error("no " + mark + " within " + limit + " ms")); }, limit);
+  const sub = term.onWriteParsed(() => {
+    if (!shown()) return;
+    sub.dispose();
+    clearTimeout(timer);
+    resolve(performance.now() - start);
+  });
+  term.input(command + "; echo " + mark.slice(0, 3) + '""' + mark.slice(3) + "\\r", true);
+})`;
+
+let marks = 0;
+function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> {
+  const mark = `BENCH_${process.pid}_${++marks}`;
+  return page.evaluate(
+    `(${TIMED_COMMAND})(${JSON.stringify(command)}, ${JSON.stringify(mark)}, ${limit})`,
+  ) as Promise<number>;
+}
+
+/** A fresh start to the user's shell at `memory` MB in a new phone-sized context. */
+async function appAtShell(browser: Browser, url: string, memory: number): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(url);
+  await submitSetup(page, { username: "bench", memory: String(memory) as "256" });
+  await waitForStatus(page, "Alpine · bench", LIMIT_MS);
+  await inPage(page, "true");
+  return page;
+}
+
+async function saveInPage(page: Page, pids: () => number[]): Promise<{ ms: number; peak: number; bytes: number }> {
+  const start = performance.now();
+  const saved = waitForStatus(page, /Sessão salva · pausada|Falha ao salvar/, LIMIT_MS);
+  const peak = peakWhile(pids, saved);
+  await page.click("#save");
+  await saved;
+  const ms = performance.now() - start;
+  const status = await page.locator("#status").innerText();
+  if (!status.includes("Sessão salva")) throw new Error(`the save failed: ${status}`);
+  const bytes = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("tovi-alpine");
+        open.onsuccess = () => {
+          const store = open.result.transaction("snapshots").objectStore("snapshots");
+          const get = store.get("latest");
+          get.onsuccess = () => {
+            const state = (get.result as { state?: Blob | ArrayBuffer } | undefined)?.state;
+            resolve(state instanceof Blob ? state.size : (state?.byteLength ?? 0));
+          };
+        };
+      }),
+  );
+  return { ms, peak: await peak, bytes };
+}
+
+// ---------------------------------------------------------------- peers
+
+/** The shipped image under qemu TCG at its root shell. */
+async function qemuShell(memoryMb: number) {
+  const dir = mkdtempSync(join(tmpdir(), "tovi-bench-light-"));
+  materialise(dir);
+  const qemu: ChildProcessWithoutNullStreams = spawn("qemu-system-i386", qemuArgs(dir, memoryMb));
+  let out = "";
+  qemu.stdout.on("data", (chunk: Buffer) => {
+    out = (out + chunk.toString("latin1")).slice(-65536);
+  });
+  const until = async (text: string) => {
+    const end = Date.now() + LIMIT_MS;
+    while (!out.includes(text)) {
+      if (Date.now() > end) throw new Error(`qemu: no ${text}; ends:\n${out.slice(-400)}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  await until("TOVIVM_READY");
+  let n = 0;
+  const time = async (command: string) => {
+    const mark = `QDONE_${++n}_`;
+    out = "";
+    const start = performance.now();
+    qemu.stdin.write(`${command}; echo ${mark.slice(0, 3)}""${mark.slice(3)}\n`);
+    await until(`\n${mark}`);
+    return performance.now() - start;
+  };
+  await time("true");
+  return {
+    time,
+    cpu: () => cpuSeconds([qemu.pid!]),
+    close() {
+      qemu.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const fromDisk = (async (url: string | URL | Request) => {
+  try {
+    return new Response(await readFile(String(url)));
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+}) as typeof fetch;
+
+/** The emulator in Node, restored from the build's boot state as the page's first start is. */
+async function nodeShell(memoryMb: number, state?: ArrayBuffer): Promise<Console> {
+  let from = state;
+  if (!from) {
+    const found = await findBootState(machineSettings(memoryMb, VM), { fetch: fromDisk });
+    if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
+    from = found.state;
+  }
+  const c = await bootConsole(memoryMb, from);
+  c.send("\n");
+  await c.run("true", LIMIT_MS);
+  return c;
+}
+
+const timedNode = async (c: Console, command: string) => {
+  const t = performance.now();
+  await c.run(command, LIMIT_MS);
+  return performance.now() - t;
+};
+
+// ---------------------------------------------------------------- sections
+
+async function memory(browser: Browser, pids: () => number[], url: string) {
+  console.log("renderer private memory (the page and its machine worker), fresh start from the boot state:");
+  for (const size of [128, 256, 512]) {
+    const page = await appAtShell(browser, url, size);
+    await page.waitForTimeout(3000);
+    const atShell = rendererPrivate(pids());
+    for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
+    await page.waitForTimeout(2000);
+    const used = rendererPrivate(pids());
+    const save = await saveInPage(page, pids);
+    console.log(
+      `  ${size} MB: at the shell ${mbOf(atShell)} (target ≤ 250 MB); after the tool session ${mbOf(used)} = ${(used / atShell).toFixed(2)}x (target ≤ 1.5x); ` +
+        `peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
+        `the running machine + ${((save.peak - used) / save.bytes).toFixed(2)}x`,
+    );
+    await page.context().close();
+  }
+}
+
+async function idle(browser: Browser, pids: () => number[], url: string) {
+  const WINDOW_MS = 20_000;
+  const page = await appAtShell(browser, url, 256);
+  const share = async (ms: number) => {
+    const a = cpuSeconds(pids());
+    const t = performance.now();
+    await page.waitForTimeout(ms);
+    return (cpuSeconds(pids()) - a) / ((performance.now() - t) / 1000);
+  };
+  const focus = () => page.locator("#terminal .xterm-helper-textarea").focus();
+  await focus();
+  // The blink rests 10 s after the last activity.
+  await page.waitForTimeout(11_000);
+  const resting = await share(WINDOW_MS);
+  await inPage(page, "true");
+  const blinking = await share(9000);
+  const cssAnimation = await (async () => {
+    await page.evaluate(() => document.querySelector("#terminal .xterm")?.classList.remove("cursor-blinker"));
+    await inPage(page, "true");
+    const v = await share(WINDOW_MS);
+    await page.evaluate(() => document.querySelector("#terminal .xterm")?.classList.add("cursor-blinker"));
+    return v;
+  })();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const blurred = await share(WINDOW_MS);
+  await page.context().close();
+
+  const qemu = await qemuShell(256);
+  let qemuShare: number;
+  try {
+    // Past the marker the guest's start goes on for some seconds.
+    await new Promise((r) => setTimeout(r, 15_000));
+    const a = qemu.cpu();
+    await new Promise((r) => setTimeout(r, WINDOW_MS));
+    qemuShare = (qemu.cpu() - a) / (WINDOW_MS / 1000);
+  } finally {
+    qemu.close();
+  }
+  const pc = (x: number) => (x * 100).toFixed(1) + " %";
+  const vs = (x: number) => (x / qemuShare).toFixed(1) + "x qemu";
+  console.log("idle prompt, 256 MB, CPU of all the browser's processes (% of one core), against tickless qemu TCG:");
+  console.log(`  qemu TCG at its prompt: ${pc(qemuShare)}`);
+  console.log(
+    `  focused, cursor blink resting (10 s after the last output): ${pc(resting)} = ${vs(resting)} (target ≤ 2x)`,
+  );
+  console.log(`  focused, blinking two frames a second (within 10 s of output): ${pc(blinking)} = ${vs(blinking)}`);
+  console.log(`  focused, xterm's own CSS blink animation (as before): ${pc(cssAnimation)} = ${vs(cssAnimation)}`);
+  console.log(`  blurred: ${pc(blurred)} = ${vs(blurred)} (target ≤ 1.5x)`);
+}
+
+async function saves(browser: Browser, pids: () => number[], url: string) {
+  const page = await appAtShell(browser, url, 256);
+  const fresh = await saveInPage(page, pids);
+  await page.click("#continue");
+  await waitForStatus(page, "Alpine · bench", LIMIT_MS);
+  for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
+  const used = await saveInPage(page, pids);
+  // The resume of that state in a new page, and its first commands.
+  const context = page.context();
+  await page.close({ runBeforeUnload: false });
+  const again = await context.newPage();
+  await again.goto(url);
+  await again.locator("#resume").waitFor({ state: "visible", timeout: LIMIT_MS });
+  const t = performance.now();
+  await again.click("#resume");
+  await waitForStatus(again, "Alpine · bench", LIMIT_MS);
+  const resumeMs = performance.now() - t;
+  await again.keyboard.press("Enter").catch(() => {});
+  const first: number[] = [];
+  for (const [, c] of COMMANDS) first.push(await inPage(again, "cd /tmp; " + c));
+  await context.close();
+  console.log("saved states, 256 MB, in the page (saved with the guest's page cache):");
+  console.log(`  fresh machine ${mbOf(fresh.bytes)}, save ${sec(fresh.ms)}`);
+  console.log(
+    `  after the tool session ${mbOf(used.bytes)} = fresh + ${mbOf(used.bytes - fresh.bytes)} (target ≤ fresh + 5 MB), save ${sec(used.ms)}; resume ${sec(resumeMs)}`,
+  );
+  console.log(`  first commands after that resume: ${COMMANDS.map(([n], i) => `${n} ${sec(first[i]!)}`).join(", ")}`);
+
+  // The same in Node, with the page cache and without, from one machine: the
+  // states' sizes, and the first commands after each is restored.
+  const c = await nodeShell(256);
+  for (const line of [...SETUP, ...COMMANDS.map(([, x]) => x), ...MORE]) await c.run(line, LIMIT_MS);
+  await c.machine.stop();
+  const kept = await c.machine.saveState();
+  await c.machine.run();
+  await c.run("sync; echo 1 > /proc/sys/vm/drop_caches", LIMIT_MS);
+  await c.machine.stop();
+  const dropped = await c.machine.saveState();
+  c.machine.destroy();
+  const firstIn = async (state: ArrayBuffer) => {
+    const r = await nodeShell(256, state);
+    const out: number[] = [];
+    for (const [, x] of COMMANDS) out.push(await timedNode(r, "cd /tmp; " + x));
+    r.machine.destroy();
+    return out;
+  };
+  const withCache = await firstIn(kept);
+  const withoutCache = await firstIn(dropped);
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  console.log("the same session in Node, saved with its page cache and after dropping it:");
+  console.log(`  state ${mbOf(kept.byteLength)} with the cache, ${mbOf(dropped.byteLength)} without`);
+  for (const [i, [n]] of COMMANDS.entries()) {
+    console.log(`  first ${n} after the restore: ${sec(withCache[i]!)} with, ${sec(withoutCache[i]!)} without`);
+  }
+  console.log(
+    `  all four: ${sec(sum(withCache))} with, ${sec(sum(withoutCache))} without = ${(sum(withoutCache) / sum(withCache)).toFixed(2)}x (kept if ≤ 1.10x)`,
+  );
+}
+
+async function commands(browser: Browser, pids: () => number[], url: string) {
+  const page = await appAtShell(browser, url, 256);
+  const node = await nodeShell(256);
+  const qemu = await qemuShell(256);
+  try {
+    const firstPage = await inPage(page, "python3 -c 'print(1)' >/dev/null");
+    const firstNode = await timedNode(node, "python3 -c 'print(1)' >/dev/null");
+    for (const line of SETUP) {
+      await inPage(page, line);
+      await node.run(line, LIMIT_MS);
+      await qemu.time(line);
+    }
+    console.log("commands, 256 MB: the page (machine worker) / the emulator in Node / qemu TCG, warm (second run):");
+    console.log(
+      `  first python3 -c 'print(1)': page ${sec(firstPage)}, Node ${sec(firstNode)} = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
+    );
+    for (const [name, command] of COMMANDS) {
+      await inPage(page, command);
+      await node.run(command, LIMIT_MS);
+      await qemu.time(command);
+      const p = await inPage(page, command);
+      const n = await timedNode(node, command);
+      const q = await qemu.time(command);
+      console.log(`  ${name}: ${sec(p)} / ${sec(n)} / ${sec(q)}; page / Node ${(p / n).toFixed(2)}x (target ≤ 1.2x)`);
+    }
+    // CPU of a warm python3 start: every browser process against qemu's.
+    const py = "python3 -c 'print(1)' >/dev/null";
+    const rounds = 5;
+    let a = cpuSeconds(pids());
+    for (let i = 0; i < rounds; i++) await inPage(page, py);
+    const pageCpu = (cpuSeconds(pids()) - a) / rounds;
+    a = qemu.cpu();
+    for (let i = 0; i < rounds; i++) await qemu.time(py);
+    const qemuCpu = (qemu.cpu() - a) / rounds;
+    console.log(
+      `  warm python3 start, CPU seconds: all browser processes ${pageCpu.toFixed(2)}, qemu ${qemuCpu.toFixed(2)} = ${(pageCpu / qemuCpu).toFixed(1)}x (target ≤ 3x)`,
+    );
+  } finally {
+    qemu.close();
+    node.machine.destroy();
+    await page.context().close();
+  }
+}
+
+export default async function () {
+  requireGuestImage();
+  const { url, server } = await serveApp();
+  const { browser, pids } = await ownChromium();
+  const failures: string[] = [];
+  try {
+    for (const [name, run] of [
+      ["memory", memory],
+      ["idle", idle],
+      ["saves", saves],
+      ["commands", commands],
+    ] as const) {
+      if (!SECTIONS.includes(name)) continue;
+      try {
+        await run(browser, pids, url);
+      } catch (err) {
+        failures.push(name);
+        console.error(`  !! section ${name} failed:`, err);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  if (failures.length > 0) throw new Error(`sections that failed: ${failures.join(", ")}`);
+}

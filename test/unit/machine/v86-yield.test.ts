@@ -1,0 +1,74 @@
+// The yield between slices of guest time: a slice with no wait runs in the
+// next task, and a halted guest's wait is rounded up to whole milliseconds so
+// that its thread wakes once, when the guest's timer is due, not early and
+// then again through the remaining fraction.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { V86Loop } from "../../../src/machine/v86/internals.ts";
+import { waitBeforeSlice, yieldThroughChannel } from "../../../src/machine/v86/yield.ts";
+
+function fakeLoop() {
+  const slices: number[] = [];
+  const loop = {
+    yield: () => {},
+    yield_callback: (tick: number) => slices.push(tick),
+    unregister_yield: () => {},
+    cpu: {} as V86Loop["cpu"],
+  } as V86Loop;
+  return { loop, slices };
+}
+
+const nextTask = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the wait before the next slice", () => {
+  it.each([
+    { t: 0, wait: 0 },
+    { t: -3, wait: 0 },
+    { t: 0.001, wait: 1 },
+    { t: 0.6, wait: 1 },
+    { t: 1, wait: 1 },
+    { t: 54.3, wait: 55 },
+    { t: 100, wait: 100 },
+  ])("of a guest that asks for $t ms is $wait ms", ({ t, wait }) => {
+    expect(waitBeforeSlice(t)).toBe(wait);
+  });
+});
+
+describe("the channel yield", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  it("runs a slice with no wait in the next task, without a timer", async () => {
+    const { loop, slices } = fakeLoop();
+    const taken = yieldThroughChannel(loop, { budgetMs: 0 });
+    loop.yield(0, 7);
+    expect(slices).toEqual([]);
+    await vi.waitFor(() => expect(slices).toEqual([7]));
+    taken.dispose();
+  });
+
+  it.each([
+    { t: 0.4, early: 0, due: 1 },
+    { t: 54.3, early: 54, due: 55 },
+  ])("wakes a guest that waits $t ms once, at $due ms", async ({ t, early, due }) => {
+    const { loop, slices } = fakeLoop();
+    const taken = yieldThroughChannel(loop, { budgetMs: 0 });
+    loop.yield(t, 1);
+    vi.advanceTimersByTime(early);
+    await nextTask();
+    expect(slices).toEqual([]);
+    vi.advanceTimersByTime(due - early);
+    expect(slices).toEqual([1]);
+    taken.dispose();
+  });
+
+  it("drops a wait that a newer request replaced", async () => {
+    const { loop, slices } = fakeLoop();
+    const taken = yieldThroughChannel(loop, { budgetMs: 0 });
+    loop.yield(20, 1);
+    loop.yield(0, 2);
+    await vi.waitFor(() => expect(slices).toEqual([2]));
+    vi.advanceTimersByTime(50);
+    expect(slices).toEqual([2]);
+    taken.dispose();
+  });
+});
