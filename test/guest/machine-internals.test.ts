@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineSettings } from "../../src/machine/settings.ts";
 import {
   type BlobStorage,
+  type BufferChain,
+  type Filesystem,
   loopOf,
   onBlobStorage,
   rebootingCpuOf,
@@ -14,9 +16,12 @@ import {
   sizedFilesystemOf,
   stateOf,
   uartsOf,
+  type Virtio9p,
   virtio9pOf,
 } from "../../src/machine/v86/internals.ts";
+import { steadyListings } from "../../src/machine/v86/readdir.ts";
 import { loadedBootImages } from "../../src/machine/v86/reboot.ts";
+import { ANSWERED, type Request } from "../../src/machine/v86/requests.ts";
 import { type Stateful, saveState } from "../../src/machine/v86/state.ts";
 import { yieldThroughChannel } from "../../src/machine/v86/yield.ts";
 import { requireImage } from "../support/node-machine.ts";
@@ -244,5 +249,118 @@ describe("the machine's saved state, written by the app", () => {
     expect(text(16 + info! - 5, 16 + info!)).toBe('x"]]}');
     const start = (16 + info! + 3) & ~3;
     expect([...bytes.subarray(start, start + 3)]).toEqual([9, 8, 7]);
+  });
+});
+
+describe("the 9P device's folder listing", () => {
+  const PAD = "n".repeat(150);
+  const COUNT = 60;
+  const decoder = new TextDecoder();
+  type Device = Virtio9p & {
+    replybuffersize: number;
+    ReceiveRequest(chain: unknown): Promise<void>;
+  };
+  type Fs = Filesystem & {
+    CreateDirectory(name: string, parent: number): number;
+    CreateFile(name: string, parent: number): number;
+  };
+
+  /** A Treaddir of `count` bytes from `offset` on fid 7. */
+  function treaddir(offset: number, count: number): Uint8Array {
+    const bytes = new Uint8Array(23);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(0, 23, true);
+    view.setUint8(4, 40);
+    view.setUint16(5, 0x99, true);
+    view.setUint32(7, 7, true);
+    view.setBigUint64(11, BigInt(offset), true);
+    view.setUint32(19, count, true);
+    return bytes;
+  }
+
+  /** The entries of a reply: name, type, inode and the offset to go on from. */
+  function entries(reply: Uint8Array) {
+    const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
+    expect(view.getUint8(4)).toBe(41);
+    expect(view.getUint16(5, true)).toBe(0x99);
+    const end = 11 + view.getUint32(7, true);
+    expect(view.getUint32(0, true)).toBe(end);
+    const found: Array<{ name: string; type: number; inode: number; next: number }> = [];
+    for (let at = 11; at < end; ) {
+      const length = view.getUint16(at + 22, true);
+      found.push({
+        inode: Number(view.getBigUint64(at + 5, true)),
+        next: Number(view.getBigUint64(at + 13, true)),
+        type: view.getUint8(at + 21),
+        name: decoder.decode(reply.subarray(at + 24, at + 24 + length)),
+      });
+      at += 24 + length;
+    }
+    return found;
+  }
+
+  /** Sends a request to the emulator's own handler, or to `answer` first; the reply it built. */
+  async function send(bytes: Uint8Array, answer?: (request: Request) => number | undefined): Promise<Uint8Array> {
+    const device = virtio9pOf(emulator) as Device;
+    let reply: Uint8Array | undefined;
+    const sendReply = device.SendReply;
+    device.SendReply = () => (reply = device.replybuffer.slice(0, device.replybuffersize));
+    try {
+      const chain = {} as BufferChain;
+      const view = new DataView(bytes.buffer);
+      if (answer?.({ id: bytes[4]!, tag: view.getUint16(5, true), bytes, view, chain }) !== ANSWERED) {
+        await device.ReceiveRequest({
+          length_readable: bytes.length,
+          get_next_blob: (dest: Uint8Array) => (dest.set(bytes), bytes.length),
+        });
+      }
+    } finally {
+      device.SendReply = sendReply;
+    }
+    return reply!;
+  }
+
+  /** Lists a fresh folder of COUNT long names on fid 7 in small reads, removing each name once read. */
+  async function removeWhileListing(answer?: (request: Request) => number | undefined) {
+    const fs = sizedFilesystemOf(emulator) as Fs;
+    const device = virtio9pOf(emulator);
+    const folder = fs.CreateDirectory(`listing${answer ? "-ours" : ""}`, 0);
+    for (let i = 0; i < COUNT; i++) fs.CreateFile(`${String(i).padStart(3, "0")}${PAD}`, folder);
+    device.fids[7] = { inodeid: folder, type: 1 };
+    const seen: string[] = [];
+    for (let offset = 0; ; ) {
+      const found = entries(await send(treaddir(offset, 1000), answer));
+      if (found.length === 0) break;
+      for (const { name } of found) {
+        seen.push(name);
+        if (name !== "." && name !== "..") expect(fs.Unlink(folder, name)).toBe(0);
+      }
+      offset = found.at(-1)!.next;
+    }
+    return seen;
+  }
+
+  it("is answered by ours entry for entry as the emulator answers it", async () => {
+    const fs = sizedFilesystemOf(emulator) as Fs;
+    const device = virtio9pOf(emulator);
+    const folder = fs.CreateDirectory("same", 0);
+    fs.CreateDirectory("sub", folder);
+    fs.CreateFile("arquivo", folder);
+    device.fids[7] = { inodeid: folder, type: 1 };
+    const theirs = entries(await send(treaddir(0, 8000)));
+    const ours = entries(await send(treaddir(0, 8000), steadyListings(fs, device)));
+    const without = ({ next: _, ...entry }: { next: number }) => entry;
+    expect(ours.map(without)).toEqual(theirs.map(without));
+    expect(ours.map((e) => e.name)).toEqual([".", "..", "sub", "arquivo"]);
+  });
+
+  // The emulator's own listing is why ours answers instead: should it ever
+  // give every name, ours may go.
+  it("skips names that go during the emulator's own listing, and gives each once in ours", async () => {
+    const fs = sizedFilesystemOf(emulator);
+    const theirs = await removeWhileListing();
+    expect(theirs.length).toBeLessThan(COUNT);
+    const ours = await removeWhileListing(steadyListings(fs, virtio9pOf(emulator)));
+    expect(ours.slice(2)).toEqual(Array.from({ length: COUNT }, (_, i) => `${String(i).padStart(3, "0")}${PAD}`));
   });
 });

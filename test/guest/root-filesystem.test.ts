@@ -59,7 +59,7 @@ try:
 except OSError as e:
     print("stopped", n, e.errno)'`;
 
-/** Removes a folder with python3: the emulator's folder listing skips names that go while rm -rf reads it. */
+/** Removes a folder with python3's rmtree. */
 const removeTree = (folder: string) => `python3 -c 'import shutil; shutil.rmtree("${folder}")'; sync`;
 
 async function stateSize(): Promise<number> {

@@ -58,6 +58,8 @@ export interface VirtQueue {
 
 export interface Inode {
   sha256sum?: string;
+  /** What the device names it by: its type, version and number. */
+  qid: { type: number; version: number; path: number };
   direntries?: Map<string, number>;
   /** File type and permission bits. */
   mode: number;
@@ -122,8 +124,13 @@ export interface BlobStorage {
 /** The emulated 9P device. */
 export interface Virtio9p {
   virtqueue: VirtQueue;
-  fids: Array<{ inodeid: number } | undefined>;
+  /** Its fids by number; `type` 1 is a fid on an inode (2: on an extended attribute). */
+  fids: Array<{ inodeid: number; type?: number } | undefined>;
   fs: Filesystem;
+  /** Where a reply is put together before it is sent. */
+  replybuffer: Uint8Array;
+  /** Writes the reply's header: `id` is the request's; the payload follows it in the reply buffer. */
+  BuildReply(id: number, tag: number, payloadSize: number): void;
   SendError(tag: number, message: string, code: number): void;
   SendReply(chain: BufferChain): void;
 }
@@ -281,6 +288,8 @@ export function virtio9pOf(emulator: V86): Virtio9p {
   needFunction(queue, "push_reply", "virtio_9p.virtqueue.push_reply");
   needFunction(device, "SendError", "virtio_9p.SendError");
   needFunction(device, "SendReply", "virtio_9p.SendReply");
+  needFunction(device, "BuildReply", "virtio_9p.BuildReply");
+  if (!(device.replybuffer instanceof Uint8Array)) throw missingInternal("virtio_9p.replybuffer");
   if (!Array.isArray(device.fids)) throw missingInternal("virtio_9p.fids");
   if (device.fs !== inside(emulator).fs9p) throw missingInternal("virtio_9p.fs");
   return device;

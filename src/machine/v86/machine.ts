@@ -27,6 +27,7 @@ import {
 } from "./internals.ts";
 import { type MemoryCpu, restoreOnlyWrittenPages } from "./memory.ts";
 import { refuseUndecodableNames } from "./names.ts";
+import { steadyListings } from "./readdir.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
 import { inspectRequests } from "./requests.ts";
 import { saveState } from "./state.ts";
@@ -273,6 +274,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         const sized = sizeDisk(sizedFs, device, settings.diskBytes);
         disk = sized;
         inspectRequests(device, refuseUndecodableNames);
+        inspectRequests(device, steadyListings(sizedFs, device));
         const guard = blobs;
         // The 9P device forgets its requests on a reboot: so do the guard and the disk.
         const cpu = rebootingCpuOf(emulator);

@@ -19,7 +19,10 @@ export interface Request {
   readonly chain: BufferChain;
 }
 
-/** Returns an errno to refuse the request with, or nothing to let it through. */
+/** What an inspector returns when it has sent the reply itself: the device's handler then does nothing. */
+export const ANSWERED = -1;
+
+/** Returns an errno to refuse the request with, ANSWERED, or nothing to let it through. */
 export type Inspector = (request: Request) => number | undefined;
 
 /** Lets `inspect` see, and maybe refuse, every request the device takes from now on. */
@@ -42,7 +45,8 @@ export function inspectRequests(device: Virtio9p, inspect: Inspector): void {
         chain,
       };
       const errno = inspect(request);
-      if (errno !== undefined) {
+      if (errno === ANSWERED) dest[4] = IGNORED_ID;
+      else if (errno !== undefined) {
         dest[4] = IGNORED_ID;
         device.SendError(request.tag, "", errno);
         device.SendReply(chain);

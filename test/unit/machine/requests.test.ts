@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { BufferChain, Virtio9p } from "../../../src/machine/v86/internals.ts";
 import { EILSEQ, refuseUndecodableNames } from "../../../src/machine/v86/names.ts";
-import { inspectRequests, type Request } from "../../../src/machine/v86/requests.ts";
+import { ANSWERED, inspectRequests, type Request } from "../../../src/machine/v86/requests.ts";
 
 /** A 9P message: size, id, tag, then the fields (numbers of 4 bytes, strings as bytes). */
 function message(id: number, ...fields: Array<number | Uint8Array | string>): Uint8Array {
@@ -62,6 +62,16 @@ describe("the 9P request hook", () => {
     expect(handle()).toBe(116);
     expect(errors).toHaveLength(1);
     expect(seen).toEqual([118, 116]);
+  });
+
+  it("leaves the device's handler nothing to act on when the inspector answered itself, and sends no error", () => {
+    const { dev, errors, replied, handle } = device([message(40, 1, 0, 0, 5), message(40, 1, 0, 0, 5)]);
+    let first = true;
+    inspectRequests(dev, () => (first ? ((first = false), ANSWERED) : undefined));
+    expect(handle()).toBe(0);
+    expect(handle()).toBe(40);
+    expect(errors).toEqual([]);
+    expect(replied).toEqual([]);
   });
 });
 
