@@ -38,7 +38,8 @@ const IMPORT_TIMED = `new Promise((resolve, reject) => {
   document.getElementById("import-file").addEventListener("change", () => {
     const start = performance.now();
     const poll = () => {
-      if ((document.getElementById("saved-note").textContent || "").startsWith("Máquina de bench importada")) {
+      // The import's outcome shows beside its button.
+      if ((document.getElementById("import-note").textContent || "").startsWith("Máquina de bench importada")) {
         return resolve(performance.now() - start);
       }
       if (document.getElementById("ask").hasAttribute("open")) document.getElementById("ask-yes").click();
@@ -157,7 +158,7 @@ export default async function (): Promise<void> {
         buffer: file,
       });
       imports.push(await took);
-      await page.evaluate(() => (document.getElementById("saved-note")!.textContent = ""));
+      await page.evaluate(() => (document.getElementById("import-note")!.textContent = ""));
     }
     const resume = await timed(
       page,
