@@ -2,7 +2,7 @@
 // the installed emulator: each is there with the shape the app uses, and does
 // what the app uses it for. An upgrade of v86 that changes one fails here.
 import { readFileSync } from "node:fs";
-import { V86 } from "v86";
+import type { V86 } from "v86";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineSettings } from "../../src/machine/settings.ts";
 import {
@@ -24,7 +24,7 @@ import { loadedBootImages } from "../../src/machine/v86/reboot.ts";
 import { ANSWERED, type Request } from "../../src/machine/v86/requests.ts";
 import { type Stateful, saveState } from "../../src/machine/v86/state.ts";
 import { yieldThroughChannel } from "../../src/machine/v86/yield.ts";
-import { requireImage } from "../support/node-machine.ts";
+import { bareEmulator, requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 const pkg = (path: string) =>
@@ -37,21 +37,7 @@ let storageFailure: unknown;
 beforeAll(async () => {
   requireImage();
   const settings = machineSettings(128, VM);
-  emulator = new V86({
-    wasm_path: settings.wasmUrl,
-    bios: { url: settings.biosUrl },
-    vga_bios: { url: settings.vgaBiosUrl },
-    memory_size: settings.memoryBytes,
-    vga_memory_size: settings.vgaMemoryBytes,
-    filesystem: { basefs: settings.manifestUrl, baseurl: settings.blobBaseUrl },
-    bzimage_initrd_from_filesystem: true,
-    cmdline: settings.cmdline,
-    autostart: false,
-    uart1: true,
-    disable_keyboard: true,
-    disable_mouse: true,
-    disable_speaker: true,
-  });
+  emulator = bareEmulator(settings);
   onBlobStorage(
     emulator,
     (parts) => (storage = parts.storage),

@@ -4,14 +4,14 @@
 // zeroes what the loading wrote where the state holds zero, and holds
 // exactly the memory the emulator's own restore gives.
 import { readFile } from "node:fs/promises";
-import { V86 } from "v86";
+import type { V86 } from "v86";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBootState } from "../../src/machine/boot-state.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
 import { loopOf } from "../../src/machine/v86/internals.ts";
 import { type MemoryCpu, restoreOnlyWrittenPages } from "../../src/machine/v86/memory.ts";
 import { EMULATOR_UNPACK } from "../support/emulator-unpack.ts";
-import { requireImage } from "../support/node-machine.ts";
+import { bareEmulator, requireImage } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 const MB = 128;
@@ -31,21 +31,7 @@ afterAll(async () => {
 
 async function loaded(): Promise<{ emulator: V86; cpu: MemoryCpu }> {
   const settings = machineSettings(MB, VM);
-  const emulator = new V86({
-    wasm_path: settings.wasmUrl,
-    bios: { url: settings.biosUrl },
-    vga_bios: { url: settings.vgaBiosUrl },
-    memory_size: settings.memoryBytes,
-    vga_memory_size: settings.vgaMemoryBytes,
-    filesystem: { basefs: settings.manifestUrl, baseurl: settings.blobBaseUrl },
-    bzimage_initrd_from_filesystem: true,
-    cmdline: settings.cmdline,
-    autostart: false,
-    uart1: true,
-    disable_keyboard: true,
-    disable_mouse: true,
-    disable_speaker: true,
-  });
+  const emulator = bareEmulator(settings);
   emulators.push(emulator);
   await new Promise<void>((resolve) => emulator.add_listener("emulator-loaded", () => resolve()));
   return { emulator, cpu: loopOf(emulator).cpu as unknown as MemoryCpu };

@@ -1,6 +1,8 @@
 // The app's machine seam over the real emulator in Node, with the serial
 // console as text, for tests that talk to the guest.
 import { existsSync } from "node:fs";
+import { V86 } from "v86";
+import type { MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
 import { createV86Machine, type MachineTuning } from "../../src/machine/v86/machine.ts";
 import { type Console, consoleOf } from "./console.ts";
@@ -9,6 +11,28 @@ const VM = new URL("../../vm/", import.meta.url).pathname;
 
 export function requireImage(): void {
   if (!existsSync(VM + "fs.json")) throw new Error("vm/fs.json is missing: run image/guest/build.sh first");
+}
+
+/**
+ * The emulator alone, built with the app's settings and not started, for tests
+ * of the internals our adapter relies on.
+ */
+export function bareEmulator(settings: MachineSettings): V86 {
+  return new V86({
+    wasm_path: settings.wasmUrl,
+    bios: { url: settings.biosUrl },
+    vga_bios: { url: settings.vgaBiosUrl },
+    memory_size: settings.memoryBytes,
+    vga_memory_size: settings.vgaMemoryBytes,
+    filesystem: { basefs: settings.manifestUrl, baseurl: settings.blobBaseUrl },
+    bzimage_initrd_from_filesystem: true,
+    cmdline: settings.cmdline,
+    autostart: false,
+    uart1: true,
+    disable_keyboard: true,
+    disable_mouse: true,
+    disable_speaker: true,
+  });
 }
 
 /**
