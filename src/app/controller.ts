@@ -71,7 +71,7 @@ export function startController(deps: ControllerDeps) {
       win,
     ),
   );
-  core.fileExplained = (file) => tools.isToolFile(file);
+  core.fileExplained = (file) => tools.explainsFailureOf(file);
   core.owned.add(new GuestSeed(core));
   host.observeResize(el.terminal, () => core.refit());
 

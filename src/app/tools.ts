@@ -140,7 +140,7 @@ export class Tools implements Disposable {
    * set's blob while offline. Online, the host failed to serve it (or served
    * something else), which the machine's own message says.
    */
-  isToolFile(file: string): boolean {
+  explainsFailureOf(file: string): boolean {
     return this.toolBlobs.has(file) && !this.connection.online();
   }
 

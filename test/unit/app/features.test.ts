@@ -445,7 +445,10 @@ describe("tools alone", () => {
       machine.blobWait("abcdef0123.bin.zst", true);
       machine.blobWait("abcdef0123.bin.zst", false, true);
       await flush();
-      expect([term.text().includes("Sem internet"), feature.isToolFile("abcdef0123.bin.zst")]).toEqual([ours, ours]);
+      expect([term.text().includes("Sem internet"), feature.explainsFailureOf("abcdef0123.bin.zst")]).toEqual([
+        ours,
+        ours,
+      ]);
     },
   );
 
