@@ -55,6 +55,19 @@ export interface BlobGuard {
 }
 
 /**
+ * Gives a buffer's memory back at once, not at the thread's next collection:
+ * a packed blob's bytes are done with once unpacked, and a tool's start
+ * fetches megabytes of them. Only a buffer that is the caller's alone (a
+ * fetch's own, seen whole) is released; without the platform's transfer
+ * (Node 20) it waits for the collector as before.
+ */
+export function release(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?(length: number): ArrayBuffer };
+  if (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength || typeof buffer.transfer !== "function") return;
+  buffer.transfer(0);
+}
+
+/**
  * A promise for what will never come, so the emulator's code waiting on it
  * never resumes (its request is answered already). A new one each time: held
  * by nothing else, it goes with its waiters.
@@ -96,6 +109,7 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
         failure = new Error(`${name}: the content does not match its name`);
         continue;
       }
+      if (data !== answer) release(answer);
       return { data, fetched };
     }
     throw failure;
