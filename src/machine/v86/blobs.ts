@@ -14,6 +14,7 @@
 // plain "NAME.bin" an older image had: a machine saved from that image names
 // the plain blob, and reads the compressed one of the current image first,
 // the plain one if that cannot be had (a device that kept it before).
+import { release } from "../../base/buffers.ts";
 import { matchesName } from "../../base/digest.ts";
 import type { BlobStorage, BufferChain, Filesystem, Virtio9p } from "./internals.ts";
 
@@ -52,19 +53,6 @@ export interface BlobGuard {
   attach(device: Virtio9p): void;
   /** Forgets the requests in flight: after a restore they belong to another machine. */
   forgetRequests(): void;
-}
-
-/**
- * Gives a buffer's memory back at once, not at the thread's next collection:
- * a packed blob's bytes are done with once unpacked, and a tool's start
- * fetches megabytes of them. Only a buffer that is the caller's alone (a
- * fetch's own, seen whole) is released; without the platform's transfer
- * (Node 20) it waits for the collector as before.
- */
-export function release(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBuffer & { transfer?(length: number): ArrayBuffer };
-  if (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength || typeof buffer.transfer !== "function") return;
-  buffer.transfer(0);
 }
 
 /**

@@ -10,6 +10,7 @@ import { AppError, componentMessage, FileLoadError } from "../../base/errors.ts"
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
+import { release } from "../../base/buffers.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
 import {
@@ -384,6 +385,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     async restoreState(state) {
       await emulator.restore_state(state);
+      // Taken over from the caller, and copied from by the restore: done with.
+      release(new Uint8Array(state));
       disk?.reset();
       // Requests in flight belonged to the machine before the restore.
       blobs?.forgetRequests();

@@ -2,7 +2,7 @@
 // copies of their own, within a bound on the bytes kept; a failed fetch is
 // never kept.
 import { describe, expect, it } from "vitest";
-import { keepRecentBlobs, release } from "../../../src/machine/v86/blobs.ts";
+import { keepRecentBlobs } from "../../../src/machine/v86/blobs.ts";
 
 function counted(sizes: Record<string, number>) {
   const fetched: string[] = [];
@@ -48,20 +48,5 @@ describe("the blobs read last", () => {
     sizes.a = 5;
     await expect(read("a")).resolves.toHaveLength(5);
     expect(fetched).toEqual(["a", "a"]);
-  });
-});
-
-describe("a fetched buffer given back at once", () => {
-  const whole = new Uint8Array(8);
-  it.each([
-    ["a buffer seen whole", whole, true],
-    ["a view of part of a buffer, which others may read", new Uint8Array(8).subarray(0, 4), false],
-    ["a view from an offset", new Uint8Array(8).subarray(2), false],
-  ])("%s: released %s", (_, bytes, released) => {
-    const calls: number[] = [];
-    // Node 20 has no transfer: the platform's is stood in for.
-    Object.defineProperty(bytes.buffer, "transfer", { value: (length: number) => calls.push(length) });
-    release(bytes);
-    expect(calls).toEqual(released ? [0] : []);
   });
 });
