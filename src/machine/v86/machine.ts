@@ -6,11 +6,11 @@
 // parts that reach past the emulator's API are beside it (internals, blobs,
 // reboot, yield, memory).
 import { V86 } from "v86";
+import { release } from "../../base/buffers.ts";
 import { AppError, componentMessage, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
-import { release } from "../../base/buffers.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
 import {
