@@ -14,7 +14,6 @@
 // plain "NAME.bin" an older image had: a machine saved from that image names
 // the plain blob, and reads the compressed one of the current image first,
 // the plain one if that cannot be had (a device that kept it before).
-import { release } from "../../base/buffers.ts";
 import { matchesName } from "../../base/digest.ts";
 import type { BlobStorage, BufferChain, Filesystem, Virtio9p } from "./internals.ts";
 
@@ -97,7 +96,6 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
         failure = new Error(`${name}: the content does not match its name`);
         continue;
       }
-      if (data !== answer) release(answer);
       return { data, fetched };
     }
     throw failure;

@@ -6,7 +6,6 @@
 // parts that reach past the emulator's API are beside it (internals, blobs,
 // reboot, yield, memory).
 import { V86 } from "v86";
-import { release } from "../../base/buffers.ts";
 import { AppError, componentMessage, FileLoadError } from "../../base/errors.ts";
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
@@ -385,8 +384,6 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     async restoreState(state) {
       await emulator.restore_state(state);
-      // Taken over from the caller, and copied from by the restore: done with.
-      release(new Uint8Array(state));
       disk?.reset();
       // Requests in flight belonged to the machine before the restore.
       blobs?.forgetRequests();

@@ -4,7 +4,6 @@
 // at its prompt uses a few of them. Here a page is zeroed only when it is not
 // zero already, so a page neither the state nor the loading wrote is never
 // touched, and memory follows what the guest uses.
-import { release } from "../../base/buffers.ts";
 import type { Disposable } from "../../base/lifecycle.ts";
 import { toDisposable } from "../../base/lifecycle.ts";
 
@@ -23,11 +22,7 @@ export interface MemoryCpu {
   unpack_memory(bitmap: { get(index: number): number | boolean }, packed: Uint8Array): void;
 }
 
-/**
- * The unpack that leaves zero pages alone; the same memory as the emulator's
- * afterwards. The packed pages, a copy the restore cut from the state for
- * this alone, are given back once written.
- */
+/** The unpack that leaves zero pages alone; the same memory as the emulator's afterwards. */
 export function unpackTouchingOnlyWritten(
   this: MemoryCpu,
   bitmap: { get(index: number): number | boolean },
@@ -45,7 +40,6 @@ export function unpackTouchingOnlyWritten(
       this.zero_memory(at, PAGE);
     }
   }
-  release(packed);
 }
 
 /**

@@ -72,27 +72,13 @@ describe("a restore's memory", () => {
   it("reads back exactly as after the emulator's own unpack", () => {
     const ours = cpuWith(BEFORE);
     const theirs = cpuWith(BEFORE);
-    // Each its own copy: ours gives its copy back.
     const state = packed(STATE);
-    const again = packed(STATE);
     unpackTouchingOnlyWritten.call(ours.cpu, state.bitmap, state.bytes);
-    theirs.cpu.unpack_memory(again.bitmap, again.bytes);
+    theirs.cpu.unpack_memory(state.bitmap, state.bytes);
     expect(Buffer.compare(ours.mem8, theirs.mem8)).toBe(0);
     // The emulator's own writes every page; ours leaves the two zero ones alone.
     expect(theirs.writes.filter((n) => n === 0)).toHaveLength(0);
     expect(ours.writes.filter((n) => n === 0)).toHaveLength(2);
-  });
-
-  it("gives the packed pages back once they are written", () => {
-    const { cpu, mem8 } = cpuWith(BEFORE);
-    const state = packed(STATE);
-    const given: number[] = [];
-    // Node 20 has no transfer: the platform's is stood in for, and sees the pages written first.
-    Object.defineProperty(state.bytes.buffer, "transfer", {
-      value: (length: number) => given.push(length, mem8[6 * PAGE] ?? -1),
-    });
-    unpackTouchingOnlyWritten.call(cpu, state.bitmap, state.bytes);
-    expect(given).toEqual([0, 0x5d]);
   });
 
   it("is taken over where the processor has what it needs, and given back", () => {
