@@ -18,7 +18,9 @@ import type { V86Loop } from "./internals.ts";
 export interface ChannelYieldOptions {
   /**
    * Slices that follow one another at once may run in the same task for up
-   * to this long before the thread is given back. 0: one slice per task.
+   * to this long before the thread is given back (to a key, a reply, a
+   * compiled module of the JIT), so the message between them is paid once
+   * per task. 0: one slice per task.
    */
   budgetMs: number;
 }

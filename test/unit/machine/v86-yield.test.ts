@@ -71,4 +71,35 @@ describe("the channel yield", () => {
     expect(slices).toEqual([2]);
     taken.dispose();
   });
+
+  it.each([
+    { budgetMs: 0, tasks: [1, 1, 1, 1, 1, 1, 1, 1] },
+    { budgetMs: 3, tasks: [3, 3, 2] },
+    { budgetMs: 2.5, tasks: [3, 3, 2] },
+  ])(
+    "with a budget of $budgetMs ms, runs 1 ms slices that follow at once as $tasks per task",
+    async ({ budgetMs, tasks }) => {
+      let now = 0;
+      const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+      const post = vi.spyOn(MessagePort.prototype, "postMessage");
+      const perTask: number[] = [];
+      const loop = { unregister_yield: () => {}, cpu: {} as V86Loop["cpu"] } as V86Loop;
+      // A guest that never halts: every slice takes 1 ms and asks for the next at once.
+      loop.yield_callback = (tick) => {
+        if (post.mock.calls.length > perTask.length) perTask.push(0);
+        perTask[perTask.length - 1]! += 1;
+        now += 1;
+        if (tick < 8) loop.yield(0, tick + 1);
+      };
+      const taken = yieldThroughChannel(loop, { budgetMs });
+      loop.yield(0, 1);
+      await vi.waitFor(() => expect(perTask.reduce((a, b) => a + b, 0)).toBe(8));
+      // Each task but the first began with a message of its own: the thread was given back in between.
+      expect(perTask).toEqual(tasks);
+      expect(post).toHaveBeenCalledTimes(tasks.length);
+      taken.dispose();
+      post.mockRestore();
+      clock.mockRestore();
+    },
+  );
 });
