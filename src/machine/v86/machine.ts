@@ -229,6 +229,21 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     }
   };
 
+  // Whether the guest wrote to a serial port since the worker's yield last asked.
+  let said = false;
+  const saidSomething = () => {
+    const was = said;
+    said = false;
+    return was;
+  };
+  if (inWorker) {
+    for (const event of ["serial0-output-byte", "serial1-output-byte"] as const) {
+      emulator.add_listener(event, () => {
+        said = true;
+      });
+    }
+  }
+
   let blobs: BlobGuard | undefined;
   let disk: Disk | undefined;
   let sizedFs: Filesystem | undefined;
@@ -279,7 +294,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         if (unpack) owned.add(unpack);
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
-            ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs })
+            ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs, spoke: saidSomething })
             : (yieldThroughScheduler(loop) ?? yieldThroughChannel(loop, { budgetMs: 0 }));
           owned.add(taken);
         }

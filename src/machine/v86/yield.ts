@@ -23,6 +23,12 @@ export interface ChannelYieldOptions {
    * per task. 0: one slice per task.
    */
   budgetMs: number;
+  /**
+   * True when the guest has said something since the last call: the task
+   * ends after that slice, so that what it said (a key's echo) goes out now
+   * and not at the end of the budget.
+   */
+  spoke?: () => boolean;
 }
 
 /** Milliseconds to wait before the next slice: 0 runs it at once. */
@@ -61,7 +67,7 @@ export function yieldThroughChannel(loop: V86Loop, options: ChannelYieldOptions)
     timer = undefined;
     const wait = waitBeforeSlice(t);
     if (wait > 0) timer = setTimeout(() => runFrom(tick), wait);
-    else if (inTask && performance.now() < deadline) next = tick;
+    else if (inTask && performance.now() < deadline && !options.spoke?.()) next = tick;
     else channel.port2.postMessage(tick);
   };
   const release = () => {
