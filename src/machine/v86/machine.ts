@@ -71,9 +71,13 @@ export interface MachineTuning {
  * time in that round trip (profiled). Restored in the worker, 7 rounds
  * interleaved, against one slice per task: python3 -c 'print(1)', an
  * import of json, sqlite3 and hashlib, and 10^4 sqlite3 inserts took 4.84
- * s against 5.31 s together (bench/worker-tuning.bench.ts), 8 ms no better
- * (4.83 s). A key's echo with the guest busy waits for the task to end:
- * 8 ms median against 5 ms, at most 4 ms more.
+ * s against 5.31 s together (bench/worker-tuning.bench.ts; 9 rounds on a
+ * quieter machine: python3 0.32 against 0.37 s, the import 0.76 against
+ * 0.87 s, the inserts 1.88 against 1.77 s), 8 ms no better (4.83 s). A
+ * key waits for the task to end, and the batch ends after a slice in which
+ * the guest wrote to a serial port, so its echo goes out at once: with the
+ * guest busy, 5.9 ms median (9.0 ms while the echo waited for the batch's
+ * end too; 4.8 ms one slice per task), worst 14 ms.
  */
 export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 4 };
 
