@@ -11,7 +11,8 @@
 // python3 start's CPU against qemu's. Every section ends by a time limit of its own.
 //
 //   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands for some;
-//                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison)
+//                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison, the warm
+//                               commands' too; TOVI_BENCH_CHROMIUM_ARGS for flags to try, such as V8's)
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -163,7 +164,10 @@ function browserPrivate(pids: number[]): number {
 /** A Chromium of this run's own, whose process tree can be told from the machine's other browsers. */
 async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
   const tag = `--tovi-bench-light=${process.pid}-${Date.now()}`;
-  const browser = await launchChromium([tag]);
+  const browser = await launchChromium([
+    tag,
+    ...(process.env.TOVI_BENCH_CHROMIUM_ARGS?.split(" ").filter(Boolean) ?? []),
+  ]);
   const root = readdirSync("/proc").find((d) => {
     try {
       const cmd = readFileSync(`/proc/${d}/cmdline`, "utf8");
@@ -621,6 +625,27 @@ async function savesNode() {
   );
 }
 
+/**
+ * A key's echo while the guest is busy: milliseconds from the key given to the
+ * terminal until the terminal has drawn the guest's answer, for each key.
+ */
+const KEY_ECHO = `(keys) => new Promise((resolve) => {
+  const term = window.toviController.terminal();
+  const times = [];
+  const one = (i) => {
+    if (i === keys) { resolve(times); return; }
+    const key = i % 2 ? "\x7f" : "x";
+    const start = performance.now();
+    const sub = term.onWriteParsed(() => {
+      sub.dispose();
+      times.push(performance.now() - start);
+      setTimeout(() => one(i + 1), 20 + (i % 7) * 3);
+    });
+    term.input(key, true);
+  };
+  one(0);
+})`;
+
 async function commands(browser: Browser, pids: () => number[], url: string) {
   const page = await appAtShell(browser, url, 256);
   const node = await nodeShell(256);
@@ -633,18 +658,31 @@ async function commands(browser: Browser, pids: () => number[], url: string) {
       await node.run(line, LIMIT_MS);
       await qemu.time(line);
     }
-    console.log("commands, 256 MB: the page (machine worker) / the emulator in Node / qemu TCG, warm (second run):");
-    console.log(
-      `  first python3 -c 'print(1)': page ${sec(firstPage)}, Node ${sec(firstNode)} = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
-    );
-    for (const [name, command] of COMMANDS) {
+    for (const [, command] of COMMANDS) {
       await inPage(page, command);
       await node.run(command, LIMIT_MS);
       await qemu.time(command);
-      const p = await inPage(page, command);
-      const n = await timedNode(node, command);
-      const q = await qemu.time(command);
-      console.log(`  ${name}: ${sec(p)} / ${sec(n)} / ${sec(q)}; page / Node ${(p / n).toFixed(2)}x (target ≤ 1.2x)`);
+    }
+    console.log(
+      `commands, 256 MB: the page (machine worker) / the emulator in Node / qemu TCG, warm, medians of ${ROUNDS} rounds:`,
+    );
+    console.log(
+      `  first python3 -c 'print(1)': page ${sec(firstPage)}, Node ${sec(firstNode)} = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
+    );
+    const times = COMMANDS.map(() => ({ p: [] as number[], n: [] as number[], q: [] as number[] }));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [i, [, command]] of COMMANDS.entries()) {
+        times[i]!.p.push(await inPage(page, command));
+        times[i]!.n.push(await timedNode(node, command));
+        times[i]!.q.push(await qemu.time(command));
+      }
+    }
+    for (const [i, [name]] of COMMANDS.entries()) {
+      const { p, n, q } = times[i]!;
+      const ratios = p.map((x, r) => (x / n[r]!).toFixed(2)).join(" ");
+      console.log(
+        `  ${name}: ${sec(median(p))} / ${sec(median(n))} / ${sec(median(q))}; page / Node ${(median(p) / median(n)).toFixed(2)}x (rounds ${ratios}; target ≤ 1.2x)`,
+      );
     }
     // CPU of a warm python3 start: every browser process against qemu's.
     const py = "python3 -c 'print(1)' >/dev/null";
@@ -658,6 +696,17 @@ async function commands(browser: Browser, pids: () => number[], url: string) {
     console.log(
       `  warm python3 start, CPU seconds: all browser processes ${pageCpu.toFixed(2)}, qemu ${qemuCpu.toFixed(2)} = ${(pageCpu / qemuCpu).toFixed(1)}x (target ≤ 3x)`,
     );
+    // A key's echo with the guest busy in the background, and at rest.
+    const echo = async () => {
+      const ms = (await page.evaluate(`(${KEY_ECHO})(40)`)) as number[];
+      const sorted = [...ms].sort((x, y) => x - y);
+      return `median ${median(ms).toFixed(1)} ms, 90th ${sorted[Math.floor(sorted.length * 0.9)]!.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms`;
+    };
+    const atRest = await echo();
+    await inPage(page, "(while :; do :; done) & echo $! > /tmp/busy.pid");
+    const busy = await echo();
+    await inPage(page, "kill $(cat /tmp/busy.pid)");
+    console.log(`  a key's echo in the page: guest busy ${busy}; at rest ${atRest}`);
   } finally {
     qemu.close();
     node.machine.destroy();

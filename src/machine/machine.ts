@@ -25,6 +25,11 @@ export interface MachineSettings {
    * its state was saved with.
    */
   diskBytes: number;
+  /**
+   * The Cache Storage cache in which the app keeps blobs it has checked: the
+   * machine reads them there itself. Absent where none is kept.
+   */
+  blobCache?: string;
 }
 
 /** A machine as built by a factory: loading, not yet running. */

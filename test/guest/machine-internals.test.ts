@@ -86,25 +86,28 @@ describe("v86 internals the app relies on", () => {
     loop.cpu.set_jit_config(1, 3);
   });
 
-  it("run guest time through a yield that replaces the loop's own", async () => {
-    const loop = loopOf(emulator);
-    const own = loop.yield;
-    const taken = yieldThroughChannel(loop, { budgetMs: 0 });
-    let yields = 0;
-    const ours = loop.yield;
-    loop.yield = (t, tick) => {
-      yields++;
-      ours.call(loop, t, tick);
-    };
-    const before = emulator.get_instruction_counter();
-    await emulator.run();
-    await new Promise((r) => setTimeout(r, 300));
-    await emulator.stop();
-    expect(yields).toBeGreaterThan(10);
-    expect(emulator.get_instruction_counter()).not.toBe(before);
-    taken.dispose();
-    loop.yield = own;
-  });
+  it.each([0, 4])(
+    "run guest time through a yield that replaces the loop's own, slices %i ms per task",
+    async (budgetMs) => {
+      const loop = loopOf(emulator);
+      const own = loop.yield;
+      const taken = yieldThroughChannel(loop, { budgetMs });
+      let yields = 0;
+      const ours = loop.yield;
+      loop.yield = (t, tick) => {
+        yields++;
+        ours.call(loop, t, tick);
+      };
+      const before = emulator.get_instruction_counter();
+      await emulator.run();
+      await new Promise((r) => setTimeout(r, 300));
+      await emulator.stop();
+      expect(yields).toBeGreaterThan(10);
+      expect(emulator.get_instruction_counter()).not.toBe(before);
+      taken.dispose();
+      loop.yield = own;
+    },
+  );
 
   it("have both serial ports; a saved state keeps a port's byte-waiting status without the byte, which settling mends", async () => {
     const uarts = uartsOf(emulator);
