@@ -111,6 +111,56 @@ function rendererPrivate(pids: number[]): number {
   return most;
 }
 
+/**
+ * Where the largest renderer's private memory lies: the guest's memory (the
+ * wasm memory, the one writable mapping a little larger than the guest's
+ * size), executable anonymous memory (the code the JIT made, and V8's own),
+ * and the rest (JS heaps, buffers, compilers' and Blink's memory).
+ */
+function rendererParts(pids: number[], memoryMb: number): { guest: number; code: number; rest: number } {
+  const parts = { guest: 0, code: 0, rest: 0 };
+  let largest = 0;
+  for (const pid of pids) {
+    if (rendererPrivate([pid]) <= largest) continue;
+    largest = rendererPrivate([pid]);
+    const found = { guest: 0, code: 0, rest: 0 };
+    let kind: keyof typeof found = "rest";
+    try {
+      for (const line of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+        const map = line.match(/^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/);
+        if (map) {
+          const mb = (Number.parseInt(map[2] ?? "0", 16) - Number.parseInt(map[1] ?? "0", 16)) / 1048576;
+          const anon = !map[4] || map[4].startsWith("[");
+          kind =
+            anon && map[3]?.includes("x")
+              ? "code"
+              : anon && map[3]?.startsWith("rw") && mb >= memoryMb && mb < memoryMb + 256
+                ? "guest"
+                : "rest";
+          continue;
+        }
+        const kb = line.match(/^(?:Private_Clean|Private_Dirty|Swap):\s+(\d+) kB/);
+        if (kb) found[kind] += Number(kb[1]) * 1024;
+      }
+    } catch {
+      continue;
+    }
+    Object.assign(parts, found);
+  }
+  return parts;
+}
+
+/** The browser process's private memory: where a Blob's bytes go on their way to IndexedDB. */
+function browserPrivate(pids: number[]): number {
+  try {
+    const rollup = readFileSync(`/proc/${pids[0]}/smaps_rollup`, "utf8");
+    const kb = (f: string) => Number(rollup.match(new RegExp(`^${f}:\\s+(\\d+) kB`, "m"))?.[1] ?? 0);
+    return (kb("Private_Clean") + kb("Private_Dirty") + kb("Swap")) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
 /** A Chromium of this run's own, whose process tree can be told from the machine's other browsers. */
 async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
   const tag = `--tovi-bench-light=${process.pid}-${Date.now()}`;
@@ -130,16 +180,22 @@ async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
   return { browser, pids: () => tree(Number(root)) };
 }
 
-/** Samples the renderer's private memory until `done` settles; the peak. */
-async function peakWhile(pids: () => number[], done: Promise<unknown>): Promise<number> {
-  let peak = 0;
+/** Samples the renderer's and the browser process's private memory until `done` settles; their peaks. */
+async function peakWhile(pids: () => number[], done: Promise<unknown>): Promise<{ renderer: number; browser: number }> {
+  const peak = { renderer: 0, browser: 0 };
   let over = false;
   void done.finally(() => (over = true));
+  const sample = () => {
+    const all = pids();
+    peak.renderer = Math.max(peak.renderer, rendererPrivate(all));
+    peak.browser = Math.max(peak.browser, browserPrivate(all));
+  };
   while (!over) {
-    peak = Math.max(peak, rendererPrivate(pids()));
+    sample();
     await new Promise((r) => setTimeout(r, 25));
   }
-  return Math.max(peak, rendererPrivate(pids()));
+  sample();
+  return peak;
 }
 
 // ---------------------------------------------------------------- the page
@@ -188,7 +244,10 @@ async function appAtShell(browser: Browser, url: string, memory: number): Promis
   return page;
 }
 
-async function saveInPage(page: Page, pids: () => number[]): Promise<{ ms: number; peak: number; bytes: number }> {
+async function saveInPage(
+  page: Page,
+  pids: () => number[],
+): Promise<{ ms: number; peak: number; browserPeak: number; bytes: number }> {
   const start = performance.now();
   const saved = waitForStatus(page, /Sessão salva · pausada|Falha ao salvar/, LIMIT_MS);
   const peak = peakWhile(pids, saved);
@@ -211,7 +270,8 @@ async function saveInPage(page: Page, pids: () => number[]): Promise<{ ms: numbe
         };
       }),
   );
-  return { ms, peak: await peak, bytes };
+  const peaks = await peak;
+  return { ms, peak: peaks.renderer, browserPeak: peaks.browser, bytes };
 }
 
 // ---------------------------------------------------------------- peers
@@ -289,14 +349,22 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     const page = await appAtShell(browser, url, size);
     await page.waitForTimeout(3000);
     const atShell = rendererPrivate(pids());
+    const shellParts = rendererParts(pids(), size);
     for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
     await page.waitForTimeout(2000);
     const used = rendererPrivate(pids());
+    const usedParts = rendererParts(pids(), size);
+    const browserBefore = browserPrivate(pids());
     const save = await saveInPage(page, pids);
     console.log(
       `  ${size} MB: at the shell ${mbOf(atShell)} (target ≤ 250 MB); after the tool session ${mbOf(used)} = ${(used / atShell).toFixed(2)}x (target ≤ 1.5x); ` +
         `peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
         `the running machine + ${((save.peak - used) / save.bytes).toFixed(2)}x`,
+    );
+    const grew = (k: keyof typeof usedParts) => `${mbOf(usedParts[k] - shellParts[k])}`;
+    console.log(
+      `    grown in the tool session: guest memory +${grew("guest")}, executable (JIT code) +${grew("code")}, the rest +${grew("rest")}; ` +
+        `browser process during the save +${mbOf(save.browserPeak - browserBefore)} (the state's Blob on its way to IndexedDB)`,
     );
     await page.context().close();
   }

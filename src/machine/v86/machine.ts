@@ -30,7 +30,7 @@ import { refuseUndecodableNames } from "./names.ts";
 import { steadyListings } from "./readdir.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
 import { inspectRequests } from "./requests.ts";
-import { saveState } from "./state.ts";
+import { saveState, saveStateBlob } from "./state.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -405,6 +405,13 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     async saveState() {
       try {
         return saveState(stateOf(emulator));
+      } catch (err) {
+        throw new AppError(componentMessage(message.stateNotSaved, "emulator", err), { cause: err });
+      }
+    },
+    async saveBlob() {
+      try {
+        return saveStateBlob(stateOf(emulator));
       } catch (err) {
         throw new AppError(componentMessage(message.stateNotSaved, "emulator", err), { cause: err });
       }
