@@ -361,6 +361,21 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
         `peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
         `the running machine + ${((save.peak - used) / save.bytes).toFixed(2)}x`,
     );
+    // Paused by that save, then sent to the background as a phone does: what the app keeps.
+    await page.waitForTimeout(3000);
+    const paused = rendererPrivate(pids());
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      Object.defineProperty(document, "hidden", { value: true, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await page.waitForTimeout(10_000);
+    const background = rendererPrivate(pids());
+    const backgroundParts = rendererParts(pids(), size);
+    console.log(
+      `    paused after the save ${mbOf(paused)} = ${(paused / atShell).toFixed(2)}x at-shell; then hidden, 10 s later ${mbOf(background)} = ${(background / atShell).toFixed(2)}x ` +
+        `(executable ${mbOf(backgroundParts.code)} against ${mbOf(usedParts.code)} running)`,
+    );
     const grew = (k: keyof typeof usedParts) => `${mbOf(usedParts[k] - shellParts[k])}`;
     console.log(
       `    grown in the tool session: guest memory +${grew("guest")}, executable (JIT code) +${grew("code")}, the rest +${grew("rest")}; ` +

@@ -49,12 +49,22 @@ export class Save implements Disposable {
       const { phase } = core;
       if (doc.visibilityState === "hidden") {
         if (phase.kind === "running") void this.onSave(true);
+        else if (phase.kind === "paused") this.shed(phase.session);
       } else if (phase.kind === "paused" && phase.byHide) {
         void this.onContinue();
       }
     };
     doc.addEventListener("visibilitychange", onVisibility);
     this.owned = toDisposable(() => doc.removeEventListener("visibilitychange", onVisibility));
+  }
+
+  /**
+   * A paused machine in a hidden page gives back its compiled code: the phone
+   * keeps a background app whose memory is small, and the code is made again
+   * when the user comes back.
+   */
+  private shed(session: Session): void {
+    session.machine.shed().catch((err: unknown) => console.warn("compiled code not given back", err));
   }
 
   /** "Salvar e pausar"; `byHide` when the page was hidden and the phone may kill it. */
@@ -100,6 +110,7 @@ export class Save implements Disposable {
       el.continue.hidden = false;
       // The page came back while its hide was being saved.
       if (byHide && core.deps.document.visibilityState === "visible") await this.onContinue();
+      else if (core.deps.document.visibilityState === "hidden") this.shed(session);
     }
     // Beside the terminal, not in it: the guest's shell owns its lines and would not redraw its prompt.
     if (!(await persisted)) core.notice.show(notice.storageNotPersistent);

@@ -90,6 +90,13 @@ export interface Machine {
    * where it runs: no buffer of the whole state is made, nor held in the page.
    */
   saveBlob(): Promise<Blob>;
+  /**
+   * Gives back what a stopped machine can make again: the code compiled from
+   * the guest's programs, tens of MB after some use. The next run compiles
+   * what it needs again (its first commands are slower, as after a resume).
+   * Does nothing while the machine runs.
+   */
+  shed(): Promise<void>;
   /** Takes `state` over: it may move to the emulator's thread, leaving the caller's buffer detached. */
   restoreState(state: ArrayBuffer): Promise<void>;
   /**

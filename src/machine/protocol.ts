@@ -19,6 +19,7 @@ export type Call =
   | { op: "stop" }
   | { op: "saveState" }
   | { op: "saveBlob" }
+  | { op: "shed" }
   | { op: "restoreState"; state: ArrayBuffer };
 
 export type ToMachine =

@@ -173,6 +173,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
     isRunning: () => running,
     saveState: () => call<ArrayBuffer>({ op: "saveState" }),
     saveBlob: () => call<Blob>({ op: "saveBlob" }),
+    shed: () => call<void>({ op: "shed" }),
     // The state moves to the machine's thread: the caller's buffer is detached.
     restoreState: (state) => call<void>({ op: "restoreState", state }, [state]),
     destroy() {

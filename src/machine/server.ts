@@ -94,6 +94,9 @@ export function serveMachine(
           // A Blob crosses to the page as a handle: its bytes are not copied again.
           value = await m.saveBlob();
           break;
+        case "shed":
+          await m.shed();
+          break;
         case "restoreState":
           await m.restoreState(call.state);
           break;

@@ -59,6 +59,25 @@ describe("machine seam over v86", () => {
     expect(await guest.run("echo still here")).toBe("still here");
   });
 
+  it("a save as a Blob restores; a stopped machine that gave back its compiled code runs on as before", async () => {
+    // Hot code first, so the JIT has compiled modules to give back.
+    const work = "i=0; s=0; while [ $i -lt 3000 ]; do s=$((s + i * i % 7)); i=$((i + 1)); done; echo $s";
+    const before = await guest.run(work);
+    await guest.machine.stop();
+    const blob = await guest.machine.saveBlob();
+    await guest.machine.shed();
+    await guest.machine.run();
+    // While it runs, nothing is given back.
+    await guest.machine.shed();
+    expect(await guest.run(work)).toBe(before);
+    const restored = await bootConsole(128, await blob.arrayBuffer());
+    try {
+      expect(await restored.run(work)).toBe(before);
+    } finally {
+      restored.machine.destroy();
+    }
+  });
+
   it("a stop lets the guest read its input first; input sent while stopped waits for the run and is in no state saved meanwhile", async () => {
     // Given just before the stop: read by the guest, so part of the state.
     guest.send("echo drained > /root/drained\r");

@@ -152,6 +152,11 @@ export class FakeMachine implements Machine {
   async saveBlob() {
     return new Blob([await this.saveResult()]);
   }
+  /** How often the page gave back the stopped machine's compiled code. */
+  shedCalls = 0;
+  async shed() {
+    if (!this.running) this.shedCalls++;
+  }
   async restoreState(state: ArrayBuffer) {
     await this.restoreResult(state);
     this.restored = state;

@@ -18,6 +18,8 @@ export interface V86Loop {
   cpu: {
     /** Index 1 is the JIT's page limit per compiled module. */
     set_jit_config(index: number, value: number): void;
+    /** Drops every module the JIT compiled; the guest's code is compiled again as it runs. */
+    jit_clear_cache(): void;
     devices: { virtio_9p?: Virtio9p; uart0?: Uart; uart1?: Uart };
   } & Partial<RebootingCpu>;
 }
@@ -226,6 +228,7 @@ export function loopOf(emulator: V86): V86Loop {
   needFunction(loop, "yield_callback", "emulator.v86.yield_callback");
   needFunction(loop, "unregister_yield", "emulator.v86.unregister_yield");
   needFunction(need(loop.cpu, "emulator.v86.cpu"), "set_jit_config", "emulator.v86.cpu.set_jit_config");
+  needFunction(loop.cpu, "jit_clear_cache", "emulator.v86.cpu.jit_clear_cache");
   return loop;
 }
 

@@ -416,6 +416,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         throw new AppError(componentMessage(message.stateNotSaved, "emulator", err), { cause: err });
       }
     },
+    async shed() {
+      if (!emulator.is_running()) loopOf(emulator).cpu.jit_clear_cache();
+    },
     async restoreState(state) {
       await emulator.restore_state(state);
       disk?.reset();

@@ -229,6 +229,33 @@ describe("save alone", () => {
   });
 });
 
+describe("save and the compiled code", () => {
+  it.each([
+    ["a page hidden while running, once its save is stored", ["hide"], 1],
+    ["a page hidden while paused", ["save", "hide"], 1],
+    ["a save with the page in view", ["save"], 0],
+    ["a hidden page shown again before its save ended", ["hide", "show"], 0],
+  ] as const)("%s: given back %d time(s)", async (_what, steps, times) => {
+    const { core, session, doc, window } = makeCore();
+    const save = new Save(core);
+    const { machine } = session("running");
+    let visibility = "visible";
+    Object.defineProperty(doc, "visibilityState", { get: () => visibility });
+    const show = (v: string) => {
+      visibility = v;
+      doc.dispatchEvent(new window.Event("visibilitychange"));
+    };
+    for (const step of steps) {
+      if (step === "save") await save.onSave();
+      // Shown again at once: before the hidden save has been stored.
+      else show(step === "hide" ? "hidden" : "visible");
+    }
+    await flush();
+    expect(machine.shedCalls).toBe(times);
+    if (steps.at(-1) === "show") expect(machine.running).toBe(true);
+  });
+});
+
 describe("tools alone", () => {
   const MB = 1024 * 1024;
   /** A tool set with `missing` bytes of `total` to keep; a keep takes them all unless cancelled first. */
