@@ -5,12 +5,14 @@
 // Chromium's own caret blinking, blinking two frames a second, blinking with
 // xterm's own CSS animation, blurred) against
 // qemu TCG with the same tickless guest; a state after the tool session
-// against a fresh one, and the first commands after a resume with and without
-// the guest's page cache dropped; the same commands warm and at first use in
-// the page against the emulator in Node, and a warm python3 start's CPU
-// against qemu's. Every section ends by a time limit of its own.
+// against a fresh one, and the first commands after its resume with the
+// guest's page cache kept and dropped (page cache alone, or with dentries and
+// inodes), in the page and in Node, interleaved rounds; the same commands
+// warm and at first use in the page against the emulator in Node, and a warm
+// python3 start's CPU against qemu's. Every section ends by a time limit of its own.
 //
-//   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,commands for some)
+//   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands for some;
+//                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison)
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -19,11 +21,18 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { findBootState } from "../src/machine/boot-state.ts";
 import { machineSettings } from "../src/machine/settings.ts";
-import { launchChromium, requireGuestImage, serveApp, submitSetup, waitForStatus } from "../test/support/browser.ts";
+import {
+  launchChromium,
+  requireGuestImage,
+  serveApp,
+  submitSetup,
+  waitForStatus,
+  waitForTerminal,
+} from "../test/support/browser.ts";
 import { bootConsole, type Console } from "../test/support/node-machine.ts";
 import { materialise, qemuArgs } from "./boot.bench.ts";
 
-const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,commands").split(",");
+const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,saves-node,commands").split(",");
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const LIMIT_MS = 300_000;
 const VM = new URL("../vm/", import.meta.url).pathname;
@@ -137,7 +146,7 @@ async function peakWhile(pids: () => number[], done: Promise<unknown>): Promise<
  * resolves with the page's own milliseconds until its end mark is drawn.
  * Kept as text: the bench runner's transform would add helpers the page lacks.
  */
-const TIMED_COMMAND = `(command, mark, limit) => new Promise((resolve, reject) => {
+const TIMED_COMMAND = `(command, mark, limit, raw) => new Promise((resolve, reject) => {
   const term = window.toviController.terminal();
   const shown = () => {
     const b = term.buffer.active;
@@ -154,7 +163,7 @@ const TIMED_COMMAND = `(command, mark, limit) => new Promise((resolve, reject) =
     clearTimeout(timer);
     resolve(performance.now() - start);
   });
-  term.input(command + "; echo " + mark.slice(0, 3) + '""' + mark.slice(3) + "\\r", true);
+  term.input(raw ? command + "\\r" : command + "; echo " + mark.slice(0, 3) + '""' + mark.slice(3) + "\\r", true);
 })`;
 
 let marks = 0;
@@ -363,62 +372,208 @@ async function idle(browser: Browser, pids: () => number[], url: string) {
   console.log(`  blurred: ${pc(blurred)} = ${vs(blurred)} (target ≤ 1.5x)`);
 }
 
-async function saves(browser: Browser, pids: () => number[], url: string) {
+/** Rounds of each interleaved comparison (TOVI_BENCH_ROUNDS). */
+const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 4);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+/**
+ * How a state is made after the tool session: as the app saves (the page
+ * cache in it), after the guest drops its clean page cache alone (lookups
+ * stay warm), or that and its dentries and inodes. Each is dropped from the
+ * one before.
+ */
+const DROPS: Array<[string, string | null]> = [
+  ["with the page cache", null],
+  ["drop_caches 1 (page cache)", "sync; echo 1 > /proc/sys/vm/drop_caches"],
+  ["drop_caches 3 (and dentries, inodes)", "sync; echo 2 > /proc/sys/vm/drop_caches"],
+];
+
+/** Prints each variant's first commands against the first's, as medians over interleaved rounds. */
+function printRounds(where: string, names: string[], bytes: number[], resumes: number[][], firsts: number[][][]) {
+  console.log(`${where}, ${ROUNDS} interleaved rounds (medians; each round's sum of the four in brackets):`);
+  const base = median(firsts[0]!.map(sum));
+  for (const [v, name] of names.entries()) {
+    const rounds = firsts[v]!;
+    const each = COMMANDS.map(([n], i) => `${n} ${sec(median(rounds.map((r) => r[i]!)))}`).join(", ");
+    const sums = rounds.map(sum);
+    console.log(
+      `  ${name}: state ${mbOf(bytes[v]!)}; resume ${sec(median(resumes[v]!))}; first commands ${each}; ` +
+        `all four ${sec(median(sums))} [${sums.map((x) => (x / 1000).toFixed(2)).join(" ")}] = ${(median(sums) / base).toFixed(2)}x (kept if ≤ 1.10x)`,
+    );
+  }
+}
+
+/**
+ * Copies the app's database into `to` (or back from it), in the page: a
+ * saved session kept aside, to be resumed again and again.
+ */
+const COPY_DATABASE = `async (from, to) => {
+  const req = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const open = (name) => {
+    const r = indexedDB.open(name);
+    r.onupgradeneeded = () => r.result.createObjectStore("snapshots");
+    return req(r);
+  };
+  const a = await open(from);
+  const b = await open(to);
+  const src = a.transaction("snapshots").objectStore("snapshots");
+  const keys = await req(src.getAllKeys());
+  const values = await req(src.getAll());
+  const tx = b.transaction("snapshots", "readwrite");
+  const dst = tx.objectStore("snapshots");
+  dst.clear();
+  keys.forEach((k, i) => dst.put(values[i], k));
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  a.close();
+  b.close();
+}`;
+function copyDatabase(page: Page, from: string, to: string): Promise<void> {
+  return page.evaluate(`(${COPY_DATABASE})(${JSON.stringify(from)}, ${JSON.stringify(to)})`) as Promise<void>;
+}
+
+/**
+ * Runs `command` as root in the page's terminal (su with the setup's root
+ * password); resolves with the milliseconds from the password to its end.
+ */
+async function asRootInPage(page: Page, command: string): Promise<number> {
+  const mark = `BENCH_${process.pid}_${++marks}`;
+  await page.evaluate(
+    `window.toviController.terminal().input(${JSON.stringify(`su -c '${command}' root; echo ${mark.slice(0, 3)}""${mark.slice(3)}\r`)}, true)`,
+  );
+  await waitForTerminal(page, /assword:\s*$/, LIMIT_MS);
+  return page.evaluate(
+    `(${TIMED_COMMAND})(${JSON.stringify("senha-de-root")}, ${JSON.stringify(mark)}, ${LIMIT_MS}, true)`,
+  ) as Promise<number>;
+}
+
+/**
+ * The session in the page: a state saved after each way of dropping (the
+ * drop run as root in the terminal, then the app's own save), each resumed
+ * in a new page in turn, round after round.
+ */
+async function savesPage(browser: Browser, pids: () => number[], url: string) {
   const page = await appAtShell(browser, url, 256);
+  const context = page.context();
   const fresh = await saveInPage(page, pids);
   await page.click("#continue");
   await waitForStatus(page, "Alpine · bench", LIMIT_MS);
   for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
-  const used = await saveInPage(page, pids);
-  // The resume of that state in a new page, and its first commands.
-  const context = page.context();
+  const bytes: number[] = [];
+  const saveMs: number[] = [];
+  const dropMs: number[] = [];
+  for (const [v, [, drop]] of DROPS.entries()) {
+    dropMs.push(drop ? await asRootInPage(page, drop) : 0);
+    const saved = await saveInPage(page, pids);
+    bytes.push(saved.bytes);
+    saveMs.push(saved.ms);
+    await copyDatabase(page, "tovi-alpine", `bench-${v}`);
+    await page.click("#continue");
+    await waitForStatus(page, "Alpine · bench", LIMIT_MS);
+  }
   await page.close({ runBeforeUnload: false });
-  const again = await context.newPage();
-  await again.goto(url);
-  await again.locator("#resume").waitFor({ state: "visible", timeout: LIMIT_MS });
-  const t = performance.now();
-  await again.click("#resume");
-  await waitForStatus(again, "Alpine · bench", LIMIT_MS);
-  const resumeMs = performance.now() - t;
-  await again.keyboard.press("Enter").catch(() => {});
-  const first: number[] = [];
-  for (const [, c] of COMMANDS) first.push(await inPage(again, "cd /tmp; " + c));
+  const resumes: number[][] = DROPS.map(() => []);
+  const firsts: number[][][] = DROPS.map(() => []);
+  // The blobs each resume's first commands fetch again (the worker's requests are the context's).
+  const fetched: Array<Array<[number, number]>> = DROPS.map(() => []);
+  let blobs: [number, number] = [0, 0];
+  context.on("requestfinished", (r) => {
+    if (!r.url().includes("/rootfs/")) return;
+    const into = blobs;
+    into[0]++;
+    void r.sizes().then(
+      (s) => (into[1] += s.responseBodySize),
+      () => {},
+    );
+  });
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < DROPS.length; k++) {
+      const v = (round + k) % DROPS.length;
+      const again = await context.newPage();
+      await again.goto(url);
+      await copyDatabase(again, `bench-${v}`, "tovi-alpine");
+      await again.reload();
+      await again.locator("#resume").waitFor({ state: "visible", timeout: LIMIT_MS });
+      const t = performance.now();
+      await again.click("#resume");
+      await waitForStatus(again, "Alpine · bench", LIMIT_MS);
+      resumes[v]!.push(performance.now() - t);
+      await again.keyboard.press("Enter").catch(() => {});
+      blobs = [0, 0];
+      const out: number[] = [];
+      for (const [, c] of COMMANDS) out.push(await inPage(again, "cd /tmp; " + c));
+      firsts[v]!.push(out);
+      fetched[v]!.push(blobs);
+      await again.close({ runBeforeUnload: false });
+    }
+  }
   await context.close();
-  console.log("saved states, 256 MB, in the page (saved with the guest's page cache):");
-  console.log(`  fresh machine ${mbOf(fresh.bytes)}, save ${sec(fresh.ms)}`);
-  console.log(
-    `  after the tool session ${mbOf(used.bytes)} = fresh + ${mbOf(used.bytes - fresh.bytes)} (target ≤ fresh + 5 MB), save ${sec(used.ms)}; resume ${sec(resumeMs)}`,
+  console.log(`saved states, 256 MB, in the page: fresh machine ${mbOf(fresh.bytes)}, save ${sec(fresh.ms)}`);
+  for (const [v, [name]] of DROPS.entries()) {
+    console.log(
+      `  after the tool session, ${name}: ${mbOf(bytes[v]!)} = fresh + ${mbOf(bytes[v]! - fresh.bytes)} (target ≤ fresh + 5 MB); ` +
+        `the drop ${sec(dropMs[v]!)} + the save ${sec(saveMs[v]!)} = ${sec(dropMs[v]! + saveMs[v]!)} = ${((dropMs[v]! + saveMs[v]!) / saveMs[0]!).toFixed(2)}x (target ≤ 1.10x)`,
+    );
+  }
+  printRounds(
+    "the page, each state resumed in a new page",
+    DROPS.map(([n]) => n),
+    bytes,
+    resumes,
+    firsts,
   );
-  console.log(`  first commands after that resume: ${COMMANDS.map(([n], i) => `${n} ${sec(first[i]!)}`).join(", ")}`);
+  for (const [v, [name]] of DROPS.entries()) {
+    const [n, b] = fetched[v]!.at(-1)!;
+    console.log(`  ${name}: the first commands fetched ${n} blobs, ${mbOf(b)} (last round)`);
+  }
+}
 
-  // The same in Node, with the page cache and without, from one machine: the
-  // states' sizes, and the first commands after each is restored.
+/** The same session in Node: one machine, a state for each drop, each restored in turn, round after round. */
+async function savesNode() {
   const c = await nodeShell(256);
   for (const line of [...SETUP, ...COMMANDS.map(([, x]) => x), ...MORE]) await c.run(line, LIMIT_MS);
-  await c.machine.stop();
-  const kept = await c.machine.saveState();
-  await c.machine.run();
-  await c.run("sync; echo 1 > /proc/sys/vm/drop_caches", LIMIT_MS);
-  await c.machine.stop();
-  const dropped = await c.machine.saveState();
-  c.machine.destroy();
-  const firstIn = async (state: ArrayBuffer) => {
-    const r = await nodeShell(256, state);
-    const out: number[] = [];
-    for (const [, x] of COMMANDS) out.push(await timedNode(r, "cd /tmp; " + x));
-    r.machine.destroy();
-    return out;
-  };
-  const withCache = await firstIn(kept);
-  const withoutCache = await firstIn(dropped);
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  console.log("the same session in Node, saved with its page cache and after dropping it:");
-  console.log(`  state ${mbOf(kept.byteLength)} with the cache, ${mbOf(dropped.byteLength)} without`);
-  for (const [i, [n]] of COMMANDS.entries()) {
-    console.log(`  first ${n} after the restore: ${sec(withCache[i]!)} with, ${sec(withoutCache[i]!)} without`);
+  const states: ArrayBuffer[] = [];
+  const costs: string[] = [];
+  for (const [name, drop] of DROPS) {
+    const dropMs = drop ? await timedNode(c, drop) : 0;
+    const t = performance.now();
+    await c.machine.stop();
+    states.push(await c.machine.saveState());
+    costs.push(`${name}: the drop ${sec(dropMs)}, stop and save_state ${sec(performance.now() - t)}`);
+    await c.machine.run();
   }
-  console.log(
-    `  all four: ${sec(sum(withCache))} with, ${sec(sum(withoutCache))} without = ${(sum(withoutCache) / sum(withCache)).toFixed(2)}x (kept if ≤ 1.10x)`,
+  c.machine.destroy();
+  const resumes: number[][] = DROPS.map(() => []);
+  const firsts: number[][][] = DROPS.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < DROPS.length; k++) {
+      const v = (round + k) % DROPS.length;
+      const t = performance.now();
+      const r = await nodeShell(256, states[v]);
+      resumes[v]!.push(performance.now() - t);
+      const out: number[] = [];
+      for (const [, x] of COMMANDS) out.push(await timedNode(r, "cd /tmp; " + x));
+      r.machine.destroy();
+      firsts[v]!.push(out);
+    }
+  }
+  console.log(`the same session in Node: ${costs.join("; ")}`);
+  printRounds(
+    "the same session in Node, restored after each way of saving",
+    DROPS.map(([n]) => n),
+    states.map((s) => s.byteLength),
+    resumes,
+    firsts,
   );
 }
 
@@ -475,7 +630,8 @@ export default async function () {
     for (const [name, run] of [
       ["memory", memory],
       ["idle", idle],
-      ["saves", saves],
+      ["saves", savesPage],
+      ["saves-node", savesNode],
       ["commands", commands],
     ] as const) {
       if (!SECTIONS.includes(name)) continue;

@@ -4,29 +4,24 @@
 // page's dialog once, after the first start that lands in a shell. The keep
 // shows its bytes over the terminal and on the setup screen, can be
 // cancelled, and goes on where it stopped (after a cancel, a lost connection
-// or a closed app: what came is kept). While the guest waits for a tool's
-// file from the network, a notice names the package and its bytes and the
-// keys typed meanwhile wait; with no network, a tool never kept ends its
-// command with one line that names its package.
+// or a closed app: what came is kept). Each session's reads of tool files
+// are watched by tool-files.ts, the guest's tovi-guardar answered by
+// guest-keep.ts; both share this keep's progress.
 import { messageOf } from "../base/errors.ts";
 import { type Disposable, DisposableStore, listen, toDisposable } from "../base/lifecycle.ts";
-import { guestKeep, line, tools as text } from "../base/text.ts";
-import { fitToWidth } from "../console/wrap.ts";
-import type { KeepRequest } from "../guest/protocol.ts";
+import { tools as text } from "../base/text.ts";
 import type { KeepProgress, ToolSet } from "../offline/toolset.ts";
 import type { Core } from "./core.ts";
+import { answerGuestKeep } from "./guest-keep.ts";
 import type { Session } from "./session.ts";
+import { watchToolFiles } from "./tool-files.ts";
 
-/** A blob's name, in the file a load error names (in a plain error, its message). */
-const BLOB_NAME = /\b[0-9a-f]{10}\.bin(?:\.zst)?/;
+export { FETCH_NOTICE_DELAY_MS } from "./tool-files.ts";
 
 /** The device's word that the user asked to keep the tools and did not cancel: a reopened app goes on. */
 export const KEEP_WANTED = "tovi-alpine.keep-tools";
 /** The device's word that the dialog offered the tools once already. */
 export const KEEP_OFFERED = "tovi-alpine.tools-offered";
-
-/** A wait for the network shorter than this shows nothing (the blob came from the device). */
-export const FETCH_NOTICE_DELAY_MS = 300;
 
 /** What the browser says of the connection, where it says it. */
 export interface Connection {
@@ -84,7 +79,7 @@ export class Tools implements Disposable {
     private readonly toolSet: ToolSet | undefined,
     private readonly el: ToolsElements,
     private readonly connection: Connection,
-    private readonly win: Pick<Window, "addEventListener" | "removeEventListener" | "setTimeout" | "clearTimeout">,
+    win: Pick<Window, "addEventListener" | "removeEventListener" | "setTimeout" | "clearTimeout">,
   ) {
     el.block.hidden = true;
     el.menu.hidden = true;
@@ -109,14 +104,34 @@ export class Tools implements Disposable {
     };
     win.addEventListener("online", online);
     this.owned.add(toDisposable(() => win.removeEventListener("online", online)));
-    this.owned.add(core.onSessionOpened((session) => this.watch(session, toolSet)));
+    this.owned.add(
+      core.onSessionOpened((session) =>
+        watchToolFiles(session, {
+          toolSet,
+          online: () => connection.online(),
+          win,
+          notice: (notice) => this.showFetch(notice),
+        }),
+      ),
+    );
     const answering = new WeakSet<Session>();
     this.owned.add(
       core.onReady((session) => {
         if (!answering.has(session) && session.control) {
           answering.add(session);
           const control = session.control;
-          session.add(control.onKeepRequest((request) => void this.keepFor(session, request)));
+          session.add(
+            control.onKeepRequest(
+              (request) =>
+                void answerGuestKeep(control, request, {
+                  toolSet,
+                  online: () => connection.online(),
+                  busy: () => this.keeping !== undefined,
+                  keep: (packages) => this.keepSome(packages),
+                  win,
+                }),
+            ),
+          );
         }
         void this.offerOnce();
       }),
@@ -244,45 +259,6 @@ export class Tools implements Disposable {
     void this.refresh();
   }
 
-  /** tovi-guardar in the guest: keeps one package with what it needs, or says what is kept. */
-  private async keepFor(session: Session, request: KeepRequest): Promise<void> {
-    const toolSet = this.toolSet;
-    const control = session.control;
-    if (!toolSet || !control) return;
-    const answer = async (say: string, status: number | undefined) => {
-      // The guest takes one answer at a time: a second waits until it has read the first.
-      for (let tries = 0; ; tries++) {
-        try {
-          return await control.answerKeep(request, say, status);
-        } catch (err) {
-          if (tries >= 20) throw err;
-          await new Promise((resolve) => this.win.setTimeout(resolve, 250));
-        }
-      }
-    };
-    try {
-      const { pkg } = request;
-      if (pkg === undefined) {
-        const state = await toolSet.state();
-        return await answer(
-          state.notKept.length === 0 ? guestKeep.allKept : guestKeep.someKept(state.kept, state.notKept.length),
-          0,
-        );
-      }
-      const packages = await toolSet.closure(pkg);
-      if (!packages) return await answer(guestKeep.unknown(pkg), 1);
-      const bytes = await toolSet.missingOf(packages);
-      if (bytes === 0) return await answer(guestKeep.already(pkg), 0);
-      if (!this.connection.online()) return await answer(guestKeep.offline(pkg), 1);
-      if (this.keeping) return await answer(guestKeep.busy, 1);
-      await answer(guestKeep.starting(pkg, packages.size, bytes), undefined);
-      const end = await this.keepSome(packages);
-      await answer(end === "kept" ? guestKeep.done(pkg) : guestKeep.cancelled, end === "kept" ? 0 : 1);
-    } catch (err) {
-      await answer(`tovi-guardar: ${messageOf(err)}`, 1).catch(() => {});
-    }
-  }
-
   /** Keeps some packages, with the same progress and cancel as the whole set. */
   private async keepSome(packages: ReadonlySet<number>): Promise<"kept" | "cancelled"> {
     const toolSet = this.toolSet;
@@ -390,76 +366,6 @@ export class Tools implements Disposable {
     el.progressBar.hidden = true;
     el.cancel.hidden = true;
     if (notice !== undefined) el.progressText.textContent = notice;
-  }
-
-  /** A session's tool files: the notice while the guest waits for one, the line when one cannot be had. */
-  private watch(session: Session, toolSet: ToolSet): void {
-    // One line per package until the user sends the next command line.
-    const told = new Set<string>();
-    session.add(
-      session.term.onData((data) => {
-        if (data.includes("\r")) told.clear();
-      }),
-    );
-    // Every failed read, not only the first of a file (the machine's file errors tell once).
-    // Offline only: online, the host failed to serve it, and the machine's own message says so.
-    const missing = (blob: string) => {
-      if (this.connection.online()) return;
-      void toolSet.packageOf(blob).then(
-        (pkg) => {
-          if (!pkg || told.has(pkg)) return;
-          told.add(pkg);
-          const cols = session.term.cols > 0 ? session.term.cols : 80;
-          session.line("\r\n" + fitToWidth(line.toolNotKept(pkg), cols));
-        },
-        () => {},
-      );
-    };
-    // Blobs the guest waits for now, each with its timer until the notice shows.
-    const waits = new Map<string, { timer: number | undefined; pkg?: string; bytes?: number }>();
-    const render = () => {
-      const shown = [...waits.values()].filter((w) => w.timer === undefined && w.pkg);
-      if (shown.length === 0) return this.showFetch(undefined);
-      const bytes = shown.reduce((n, w) => n + (w.bytes ?? 0), 0);
-      const pkgs = [...new Set(shown.map((w) => w.pkg))].join(", ");
-      this.showFetch(text.fetching(pkgs, bytes));
-    };
-    session.add(
-      session.machine.onBlobWait((blob, waiting, failed) => {
-        const before = waits.get(blob);
-        if (failed && BLOB_NAME.test(blob)) missing(blob);
-        if (!waiting) {
-          if (before?.timer !== undefined) this.win.clearTimeout(before.timer);
-          waits.delete(blob);
-          if (waits.size === 0) session.holds.delete("tools");
-          return render();
-        }
-        if (before) return;
-        const wait: { timer: number | undefined; pkg?: string; bytes?: number } = { timer: undefined };
-        waits.set(blob, wait);
-        void toolSet.blobInfo(blob).then(
-          (info) => {
-            if (!info || waits.get(blob) !== wait) return;
-            wait.pkg = info.pkg;
-            wait.bytes = info.bytes;
-            // The program that reads it gets the keys typed meanwhile, not the shell's echo.
-            session.holds.add("tools");
-            wait.timer = this.win.setTimeout(() => {
-              wait.timer = undefined;
-              render();
-            }, FETCH_NOTICE_DELAY_MS);
-          },
-          () => {},
-        );
-      }),
-    );
-    session.add(
-      toDisposable(() => {
-        for (const w of waits.values()) if (w.timer !== undefined) this.win.clearTimeout(w.timer);
-        waits.clear();
-        this.showFetch(undefined);
-      }),
-    );
   }
 
   dispose(): void {
