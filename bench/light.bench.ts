@@ -312,8 +312,10 @@ async function idle(browser: Browser, pids: () => number[], url: string) {
   };
   const textarea = page.locator("#terminal .xterm-helper-textarea");
   const focus = () => textarea.focus();
-  // The guest's start goes on for some seconds past the shell (as qemu's below).
-  await page.waitForTimeout(15_000);
+  // The start goes on in the background for half a minute and more past the
+  // shell (the guest's services, the compiles of the emulator's JIT code):
+  // the first window would carry it, whichever was measured there.
+  await page.waitForTimeout(60_000);
   await focus();
   // The blink rests 10 s after the last activity.
   await page.waitForTimeout(11_000);
