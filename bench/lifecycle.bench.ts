@@ -47,9 +47,9 @@ const ALL_VARIANTS: Variant[] = [
   },
   { name: "worker, channel yield + JIT 1 (chosen)", where: "worker", tuning: DEFAULT_TUNING, work: true },
   {
-    name: "worker, channel yield 4 ms batches + JIT 1",
+    name: "worker, channel yield one slice per task + JIT 1",
     where: "worker",
-    tuning: { ...DEFAULT_TUNING, yieldBudgetMs: 4 },
+    tuning: { ...DEFAULT_TUNING, yieldBudgetMs: 0 },
   },
 ];
 

@@ -12,7 +12,8 @@
 // python3 start's CPU against qemu's. Every section ends by a time limit of its own.
 //
 //   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands for some;
-//                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison)
+//                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison, the warm
+//                               commands' too; TOVI_BENCH_CHROMIUM_ARGS for flags to try, such as V8's)
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -111,10 +112,63 @@ function rendererPrivate(pids: number[]): number {
   return most;
 }
 
+/**
+ * Where the largest renderer's private memory lies: the guest's memory (the
+ * wasm memory, the one writable mapping a little larger than the guest's
+ * size), executable anonymous memory (the code the JIT made, and V8's own),
+ * and the rest (JS heaps, buffers, compilers' and Blink's memory).
+ */
+function rendererParts(pids: number[], memoryMb: number): { guest: number; code: number; rest: number } {
+  const parts = { guest: 0, code: 0, rest: 0 };
+  let largest = 0;
+  for (const pid of pids) {
+    if (rendererPrivate([pid]) <= largest) continue;
+    largest = rendererPrivate([pid]);
+    const found = { guest: 0, code: 0, rest: 0 };
+    let kind: keyof typeof found = "rest";
+    try {
+      for (const line of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+        const map = line.match(/^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/);
+        if (map) {
+          const mb = (Number.parseInt(map[2] ?? "0", 16) - Number.parseInt(map[1] ?? "0", 16)) / 1048576;
+          const anon = !map[4] || map[4].startsWith("[");
+          kind =
+            anon && map[3]?.includes("x")
+              ? "code"
+              : anon && map[3]?.startsWith("rw") && mb >= memoryMb && mb < memoryMb + 256
+                ? "guest"
+                : "rest";
+          continue;
+        }
+        const kb = line.match(/^(?:Private_Clean|Private_Dirty|Swap):\s+(\d+) kB/);
+        if (kb) found[kind] += Number(kb[1]) * 1024;
+      }
+    } catch {
+      continue;
+    }
+    Object.assign(parts, found);
+  }
+  return parts;
+}
+
+/** The browser process's private memory: where a Blob's bytes go on their way to IndexedDB. */
+function browserPrivate(pids: number[]): number {
+  try {
+    const rollup = readFileSync(`/proc/${pids[0]}/smaps_rollup`, "utf8");
+    const kb = (f: string) => Number(rollup.match(new RegExp(`^${f}:\\s+(\\d+) kB`, "m"))?.[1] ?? 0);
+    return (kb("Private_Clean") + kb("Private_Dirty") + kb("Swap")) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
 /** A Chromium of this run's own, whose process tree can be told from the machine's other browsers. */
 async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
   const tag = `--tovi-bench-light=${process.pid}-${Date.now()}`;
-  const browser = await launchChromium([tag]);
+  const browser = await launchChromium([
+    tag,
+    ...(process.env.TOVI_BENCH_CHROMIUM_ARGS?.split(" ").filter(Boolean) ?? []),
+  ]);
   const root = readdirSync("/proc").find((d) => {
     try {
       const cmd = readFileSync(`/proc/${d}/cmdline`, "utf8");
@@ -127,16 +181,22 @@ async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
   return { browser, pids: () => tree(Number(root)) };
 }
 
-/** Samples the renderer's private memory until `done` settles; the peak. */
-async function peakWhile(pids: () => number[], done: Promise<unknown>): Promise<number> {
-  let peak = 0;
+/** Samples the renderer's and the browser process's private memory until `done` settles; their peaks. */
+async function peakWhile(pids: () => number[], done: Promise<unknown>): Promise<{ renderer: number; browser: number }> {
+  const peak = { renderer: 0, browser: 0 };
   let over = false;
   void done.finally(() => (over = true));
+  const sample = () => {
+    const all = pids();
+    peak.renderer = Math.max(peak.renderer, rendererPrivate(all));
+    peak.browser = Math.max(peak.browser, browserPrivate(all));
+  };
   while (!over) {
-    peak = Math.max(peak, rendererPrivate(pids()));
+    sample();
     await new Promise((r) => setTimeout(r, 25));
   }
-  return Math.max(peak, rendererPrivate(pids()));
+  sample();
+  return peak;
 }
 
 // ---------------------------------------------------------------- the page
@@ -185,7 +245,10 @@ async function appAtShell(browser: Browser, url: string, memory: number): Promis
   return page;
 }
 
-async function saveInPage(page: Page, pids: () => number[]): Promise<{ ms: number; peak: number; bytes: number }> {
+async function saveInPage(
+  page: Page,
+  pids: () => number[],
+): Promise<{ ms: number; peak: number; browserPeak: number; bytes: number }> {
   const start = performance.now();
   const saved = waitForStatus(page, /Sessão salva · pausada|Falha ao salvar/, LIMIT_MS);
   const peak = peakWhile(pids, saved);
@@ -208,7 +271,8 @@ async function saveInPage(page: Page, pids: () => number[]): Promise<{ ms: numbe
         };
       }),
   );
-  return { ms, peak: await peak, bytes };
+  const peaks = await peak;
+  return { ms, peak: peaks.renderer, browserPeak: peaks.browser, bytes };
 }
 
 // ---------------------------------------------------------------- peers
@@ -288,14 +352,22 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     const page = await appAtShell(browser, url, size);
     await page.waitForTimeout(3000);
     const atShell = rendererPrivate(pids());
+    const shellParts = rendererParts(pids(), size);
     for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
     await page.waitForTimeout(2000);
     const used = rendererPrivate(pids());
+    const usedParts = rendererParts(pids(), size);
+    const browserBefore = browserPrivate(pids());
     const save = await saveInPage(page, pids);
     console.log(
       `  ${size} MB: at the shell ${mbOf(atShell)} (target ≤ 250 MB); after the tool session ${mbOf(used)} = ${(used / atShell).toFixed(2)}x (target ≤ 1.5x); ` +
         `peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
         `the running machine + ${((save.peak - used) / save.bytes).toFixed(2)}x`,
+    );
+    const grew = (k: keyof typeof usedParts) => `${mbOf(usedParts[k] - shellParts[k])}`;
+    console.log(
+      `    grown in the tool session: guest memory +${grew("guest")}, executable (JIT code) +${grew("code")}, the rest +${grew("rest")}; ` +
+        `browser process during the save +${mbOf(save.browserPeak - browserBefore)} (the state's Blob on its way to IndexedDB)`,
     );
     await page.context().close();
   }
@@ -579,6 +651,27 @@ async function savesNode() {
   );
 }
 
+/**
+ * A key's echo while the guest is busy: milliseconds from the key given to the
+ * terminal until the terminal has drawn the guest's answer, for each key.
+ */
+const KEY_ECHO = `(keys) => new Promise((resolve) => {
+  const term = window.toviController.terminal();
+  const times = [];
+  const one = (i) => {
+    if (i === keys) { resolve(times); return; }
+    const key = i % 2 ? "\x7f" : "x";
+    const start = performance.now();
+    const sub = term.onWriteParsed(() => {
+      sub.dispose();
+      times.push(performance.now() - start);
+      setTimeout(() => one(i + 1), 20 + (i % 7) * 3);
+    });
+    term.input(key, true);
+  };
+  one(0);
+})`;
+
 async function commands(browser: Browser, pids: () => number[], url: string) {
   const page = await appAtShell(browser, url, 256);
   const node = await nodeShell(256);
@@ -591,18 +684,31 @@ async function commands(browser: Browser, pids: () => number[], url: string) {
       await node.run(line, LIMIT_MS);
       await qemu.time(line);
     }
-    console.log("commands, 256 MB: the page (machine worker) / the emulator in Node / qemu TCG, warm (second run):");
-    console.log(
-      `  first python3 -c 'print(1)': page ${sec(firstPage)}, Node ${sec(firstNode)} = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
-    );
-    for (const [name, command] of COMMANDS) {
+    for (const [, command] of COMMANDS) {
       await inPage(page, command);
       await node.run(command, LIMIT_MS);
       await qemu.time(command);
-      const p = await inPage(page, command);
-      const n = await timedNode(node, command);
-      const q = await qemu.time(command);
-      console.log(`  ${name}: ${sec(p)} / ${sec(n)} / ${sec(q)}; page / Node ${(p / n).toFixed(2)}x (target ≤ 1.2x)`);
+    }
+    console.log(
+      `commands, 256 MB: the page (machine worker) / the emulator in Node / qemu TCG, warm, medians of ${ROUNDS} rounds:`,
+    );
+    console.log(
+      `  first python3 -c 'print(1)': page ${sec(firstPage)}, Node ${sec(firstNode)} = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
+    );
+    const times = COMMANDS.map(() => ({ p: [] as number[], n: [] as number[], q: [] as number[] }));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [i, [, command]] of COMMANDS.entries()) {
+        times[i]!.p.push(await inPage(page, command));
+        times[i]!.n.push(await timedNode(node, command));
+        times[i]!.q.push(await qemu.time(command));
+      }
+    }
+    for (const [i, [name]] of COMMANDS.entries()) {
+      const { p, n, q } = times[i]!;
+      const ratios = p.map((x, r) => (x / n[r]!).toFixed(2)).join(" ");
+      console.log(
+        `  ${name}: ${sec(median(p))} / ${sec(median(n))} / ${sec(median(q))}; page / Node ${(median(p) / median(n)).toFixed(2)}x (rounds ${ratios}; target ≤ 1.2x)`,
+      );
     }
     // CPU of a warm python3 start: every browser process against qemu's.
     const py = "python3 -c 'print(1)' >/dev/null";
@@ -616,6 +722,17 @@ async function commands(browser: Browser, pids: () => number[], url: string) {
     console.log(
       `  warm python3 start, CPU seconds: all browser processes ${pageCpu.toFixed(2)}, qemu ${qemuCpu.toFixed(2)} = ${(pageCpu / qemuCpu).toFixed(1)}x (target ≤ 3x)`,
     );
+    // A key's echo with the guest busy in the background, and at rest.
+    const echo = async () => {
+      const ms = (await page.evaluate(`(${KEY_ECHO})(40)`)) as number[];
+      const sorted = [...ms].sort((x, y) => x - y);
+      return `median ${median(ms).toFixed(1)} ms, 90th ${sorted[Math.floor(sorted.length * 0.9)]!.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms`;
+    };
+    const atRest = await echo();
+    await inPage(page, "(while :; do :; done) & echo $! > /tmp/busy.pid");
+    const busy = await echo();
+    await inPage(page, "kill $(cat /tmp/busy.pid)");
+    console.log(`  a key's echo in the page: guest busy ${busy}; at rest ${atRest}`);
   } finally {
     qemu.close();
     node.machine.destroy();

@@ -5,6 +5,7 @@
 import { DisposableStore } from "../base/lifecycle.ts";
 import { visitPreferences } from "../base/preferences.ts";
 import { notice, question } from "../base/text.ts";
+import { watchTerminalData } from "../console/answers.ts";
 import { copySelection, pasteInto } from "../console/clipboard.ts";
 import { bindKeyBar, type KeyBarAction } from "../console/keybar.ts";
 import { decodeKey, encodeInput, keyBytes, ROOT_COMMAND } from "../console/keys.ts";
@@ -43,10 +44,16 @@ export class Input {
         // The rest of a long paste waits while the machine is saved, and goes on after.
         session.acceptsInput = () => core.allows("input") && core.live.value === session;
         session.add(
-          session.term.onData((text) => {
-            if (!core.allows("input")) return;
-            session.input.push(encodeInput(this.modifiers.apply(text)));
-            this.tellIfPaused();
+          watchTerminalData(session.term, {
+            typed: (text) => {
+              if (!core.allows("input")) return;
+              session.input.push(encodeInput(this.modifiers.apply(text)));
+              this.tellIfPaused();
+            },
+            // Not the user's keys: no Ctrl or Alt of the key bar, no word that nothing shows.
+            answer: (text) => {
+              if (core.allows("input")) session.input.answer(encodeInput(text));
+            },
           }),
         );
       }),

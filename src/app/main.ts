@@ -10,6 +10,7 @@ import { warmUpTerminal } from "../console/terminal-warmup.ts";
 import { GuestControl } from "../guest/control.ts";
 import { findBootState } from "../machine/boot-state.ts";
 import { createWorkerMachine } from "../machine/proxy.ts";
+import { BLOB_CACHE } from "../offline/files.ts";
 import { startOffline } from "../offline/registration.ts";
 import { browserBlobSources, missingBlobs } from "../offline/served-blobs.ts";
 import { ToolSet } from "../offline/toolset.ts";
@@ -100,7 +101,9 @@ const controller = startController({
   window,
   host,
   // The emulator runs in its own worker; the page holds a thin proxy.
-  createMachine: (settings) => createWorkerMachine(settings),
+  // A build's machine reads the blobs its service worker kept from their cache itself.
+  createMachine: (settings) =>
+    createWorkerMachine(import.meta.env.PROD ? { ...settings, blobCache: BLOB_CACHE } : settings),
   createControl: (machine) => new GuestControl(machine),
   // A fresh start restores the machine the build booted, when it passes its checks.
   findBootState: (settings) => findBootState(settings),

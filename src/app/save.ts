@@ -75,8 +75,8 @@ export class Save implements Disposable {
       // Asked while the machine still runs: a stopped guest answers nothing.
       const answered = byHide ? await this.guestAnswers(session) : true;
       await session.machine.stop();
-      const state = await session.machine.saveState();
-      if (state.byteLength > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.byteLength)));
+      const state = await session.machine.saveBlob();
+      if (state.size > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.size)));
       // Taken once the machine has stopped: the terminal then holds all the guest wrote.
       const screen = await this.screenOf(session);
       await core.store.save({ state, config }, { answered, ...(screen ? { extras: { [SCREEN_EXTRA]: screen } } : {}) });

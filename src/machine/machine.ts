@@ -25,6 +25,11 @@ export interface MachineSettings {
    * its state was saved with.
    */
   diskBytes: number;
+  /**
+   * The Cache Storage cache in which the app keeps blobs it has checked: the
+   * machine reads them there itself. Absent where none is kept.
+   */
+  blobCache?: string;
 }
 
 /** A machine as built by a factory: loading, not yet running. */
@@ -80,6 +85,11 @@ export interface Machine {
   stop(): Promise<void>;
   isRunning(): boolean;
   saveState(): Promise<ArrayBuffer>;
+  /**
+   * The same bytes as a Blob, copied once from the machine's own buffers
+   * where it runs: no buffer of the whole state is made, nor held in the page.
+   */
+  saveBlob(): Promise<Blob>;
   /** Takes `state` over: it may move to the emulator's thread, leaving the caller's buffer detached. */
   restoreState(state: ArrayBuffer): Promise<void>;
   /**

@@ -18,6 +18,7 @@ export type Call =
   | { op: "run" }
   | { op: "stop" }
   | { op: "saveState" }
+  | { op: "saveBlob" }
   | { op: "restoreState"; state: ArrayBuffer };
 
 export type ToMachine =
@@ -36,7 +37,7 @@ export type FromMachine =
   | { type: "blob-wait"; blob: string; waiting: boolean; failed: boolean }
   /** The bytes both serial ports wrote during one turn of the machine thread's loop, in order. */
   | { type: "output"; serial: Uint8Array | null; control: Uint8Array | null }
-  | { type: "reply"; id: number; ok: true; value: Uint8Array | ArrayBuffer | undefined; running: boolean }
+  | { type: "reply"; id: number; ok: true; value: Uint8Array | ArrayBuffer | Blob | undefined; running: boolean }
   | { type: "reply"; id: number; ok: false; error: WireError; running: boolean };
 
 /** One end of the channel: a worker, the worker's global scope, or a MessagePort. */

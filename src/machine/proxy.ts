@@ -172,6 +172,7 @@ export function proxyMachine(settings: MachineSettings, tuning: MachineTuning | 
     stop: () => (destroyed ? Promise.resolve() : call<void>({ op: "stop" })),
     isRunning: () => running,
     saveState: () => call<ArrayBuffer>({ op: "saveState" }),
+    saveBlob: () => call<Blob>({ op: "saveBlob" }),
     // The state moves to the machine's thread: the caller's buffer is detached.
     restoreState: (state) => call<void>({ op: "restoreState", state }, [state]),
     destroy() {

@@ -65,7 +65,7 @@ export function serveMachine(
 
   async function answer(id: number, call: Call, m: Machine): Promise<void> {
     try {
-      let value: Uint8Array | ArrayBuffer | undefined;
+      let value: Uint8Array | ArrayBuffer | Blob | undefined;
       const transfer: Transferable[] = [];
       switch (call.op) {
         case "createFile":
@@ -90,6 +90,10 @@ export function serveMachine(
           transfer.push(state);
           break;
         }
+        case "saveBlob":
+          // A Blob crosses to the page as a handle: its bytes are not copied again.
+          value = await m.saveBlob();
+          break;
         case "restoreState":
           await m.restoreState(call.state);
           break;

@@ -31,7 +31,7 @@
 import { AppError, componentMessage } from "../base/errors.ts";
 import type { SessionConfig, Snapshot } from "../base/session-config.ts";
 import { message } from "../base/text.ts";
-import { BLOB_NAME, blobsNamedBy } from "./state-blobs.ts";
+import { BLOB_NAME, blobsNamedBy, STATE_HEADER_BYTES } from "./state-blobs.ts";
 
 export const DB_NAME = "tovi-alpine";
 export const DB_VERSION = 1;
@@ -101,6 +101,16 @@ export interface StoredSnapshot extends Snapshot {
   readonly session: SavedSession;
   /** The session's extra records, by name. */
   readonly extras: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * A machine to keep: its state as the emulator's bytes, in a buffer or a Blob
+ * (a Blob made where the machine runs is stored without the page ever holding
+ * the whole state).
+ */
+export interface NewSnapshot {
+  readonly state: ArrayBuffer | Blob;
+  readonly config: SessionConfig;
 }
 
 export interface SaveOptions {
@@ -211,7 +221,7 @@ export interface SnapshotStore {
   /** The state of the session `id` (the latest when not told), or undefined when none is kept. */
   load(id?: string): Promise<StoredSnapshot | undefined>;
   /** Keeps `snapshot` as the latest session, the last good one before it beside it. */
-  save(snapshot: Snapshot, options?: SaveOptions): Promise<SavedSession>;
+  save(snapshot: NewSnapshot, options?: SaveOptions): Promise<SavedSession>;
   /** Notes that the session `id` could not be restored: the next save lets it go first. */
   markBroken(id: string): Promise<void>;
   /** Deletes every kept session. */
@@ -339,18 +349,20 @@ export function keptBeside(before: readonly SavedSession[]): SavedSession | unde
  * and the same bytes at its start, its end and slices spread between. Only
  * those slices are read: the rest of the file stays on disk.
  */
-async function readBackWhole(stored: unknown, snapshot: Snapshot, samples: Sample[]): Promise<boolean> {
+async function readBackWhole(stored: unknown, put: { bytes: number; config: SessionConfig }, samples: Sample[]) {
   const record = stored as { state?: unknown; config?: unknown } | undefined;
   if (!record || !(record.state instanceof Blob) || !isSessionConfig(record.config)) return false;
-  if (record.config.username !== snapshot.config.username || record.config.memory !== snapshot.config.memory) {
+  if (record.config.username !== put.config.username || record.config.memory !== put.config.memory) {
     return false;
   }
   const state = record.state;
-  if (state.size !== snapshot.state.byteLength) return false;
-  const read = await Promise.all(
-    samples.map(async ({ at, data }) => new Uint8Array(await state.slice(at, at + data.length).arrayBuffer())),
-  );
+  if (state.size !== put.bytes) return false;
+  const read = await Promise.all(samples.map(({ at, data }) => bytesOf(state, at, at + data.length)));
   return samples.every(({ data }, i) => read[i]?.length === data.length && data.every((b, j) => read[i]?.[j] === b));
+}
+
+async function bytesOf(blob: Blob, from: number, to: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(from, to).arrayBuffer());
 }
 
 interface Sample {
@@ -362,14 +374,34 @@ interface Sample {
 const SAMPLE_COUNT = 16;
 const SAMPLE_BYTES = 4096;
 
-function samplesOf(state: ArrayBuffer): Sample[] {
-  const n = state.byteLength;
-  const all = new Uint8Array(state);
+function sampleStarts(n: number): number[] {
   const at = new Set<number>();
   for (let i = 0; i <= SAMPLE_COUNT; i++) {
     at.add(Math.max(0, Math.min(n - SAMPLE_BYTES, Math.floor((i * (n - SAMPLE_BYTES)) / SAMPLE_COUNT))));
   }
-  return [...at].map((start) => ({ at: start, data: all.slice(start, start + SAMPLE_BYTES) }));
+  return [...at];
+}
+
+/** What a save checks and lists of the state it is given; a Blob is read slice by slice, never whole. */
+async function factsOf(state: ArrayBuffer | Blob): Promise<{ samples: Sample[]; blobs: string[] | undefined }> {
+  if (state instanceof ArrayBuffer) {
+    const all = new Uint8Array(state);
+    const samples = sampleStarts(state.byteLength).map((at) => ({ at, data: all.slice(at, at + SAMPLE_BYTES) }));
+    return { samples, blobs: blobsNamedBy(state) };
+  }
+  const samples = await Promise.all(
+    sampleStarts(state.size).map(async (at) => ({ at, data: await bytesOf(state, at, at + SAMPLE_BYTES) })),
+  );
+  return { samples, blobs: await blobsOfState(state) };
+}
+
+/** The blobs a state names, read from its header and JSON block only (never its memory and files). */
+async function blobsOfState(state: Blob): Promise<string[] | undefined> {
+  if (state.size < STATE_HEADER_BYTES) return undefined;
+  const header = await bytesOf(state, 0, STATE_HEADER_BYTES);
+  const infoBytes = new DataView(header.buffer).getInt32(12, true);
+  if (infoBytes <= 0 || STATE_HEADER_BYTES + infoBytes > state.size) return undefined;
+  return blobsNamedBy((await bytesOf(state, 0, STATE_HEADER_BYTES + infoBytes)).buffer as ArrayBuffer);
 }
 
 /**
@@ -379,7 +411,7 @@ function samplesOf(state: ArrayBuffer): Sample[] {
  * Chromium also refuses a buffer over 127 MiB as one value, where a Blob of
  * any size goes. Anything else is put as it is (and refused by the store).
  */
-function stored(state: ArrayBuffer): Blob | ArrayBuffer {
+function stored(state: ArrayBuffer | Blob): Blob {
   return state instanceof ArrayBuffer ? new Blob([state]) : state;
 }
 
@@ -472,14 +504,19 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
     },
     async save(snapshot, options = {}) {
       const config: SessionConfig = { username: snapshot.config.username, memory: snapshot.config.memory };
-      const record = { state: stored(snapshot.state), config };
-      const samples = samplesOf(snapshot.state);
+      const state = stored(snapshot.state);
+      // Anything but a buffer or a Blob is put as it is, and the store refuses it.
+      const given =
+        snapshot.state instanceof ArrayBuffer || snapshot.state instanceof Blob ? snapshot.state : undefined;
+      const bytes = state instanceof Blob ? state.size : 0;
+      const record = { state, config };
+      const { samples, blobs } = given ? await factsOf(given) : { samples: [], blobs: undefined };
       const session: SavedSession = {
         id: newId(),
         config,
         savedAt: options.savedAt ?? Date.now(),
-        bytes: snapshot.state.byteLength,
-        blobs: blobsNamedBy(snapshot.state) ?? null,
+        bytes,
+        blobs: blobs ?? null,
         answered: options.answered ?? true,
         broken: false,
         checked: false,
@@ -511,14 +548,14 @@ export function snapshotStore(storage: SnapshotStorage): SnapshotStore {
           return put;
         });
       } catch (err) {
-        throw explainSaveFailure(err, snapshot.state.byteLength);
+        throw explainSaveFailure(err, bytes);
       }
       // 2. Read back whole, in a transaction of its own: what a resume will get.
       let whole = false;
       let cause: unknown;
       try {
         const back = await storage<unknown>("readonly", (store) => store.get(LATEST_KEY));
-        whole = await readBackWhole(back, { state: snapshot.state, config }, samples);
+        whole = await readBackWhole(back, { bytes, config }, samples);
       } catch (err) {
         cause = err;
       }

@@ -74,6 +74,22 @@ describe("offline, after the first visit", () => {
     await page.context().close();
   });
 
+  it("the machine reads the blobs the service worker kept from their cache itself, with no request", async () => {
+    const { page, errors } = await visitedThenOffline();
+    await page.reload();
+    const requested: string[] = [];
+    page.context().on("request", (request) => {
+      if (request.url().includes("/vm/rootfs/")) requested.push(request.url());
+    });
+    await submitSetup(page, { username: "lia" });
+    await waitForStatus(page, "Alpine · lia");
+    // A file of the base system that the start did not read: its blob comes now.
+    await runOnScreen(page, "wc -c < /usr/lib/i386-linux-gnu/libpcre2-8.so.0.11.2; echo READ", /^649000\s*\n.*READ/m);
+    expect(requested).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a blob that is neither cached nor reachable fails the start at once, naming it", async () => {
     type Entry = [string, number, number, number, number, number, Entry[] | string];
     const { fsroot } = JSON.parse(await readFile(new URL("../../vm/fs.json", import.meta.url), "utf8")) as {

@@ -115,9 +115,7 @@ describe("a resume draws the terminal back", () => {
   });
 
   it("inside vim: the same screen, cursor and modes (the mouse it asked for); :q leaves the file as it was", async () => {
-    // Vim asks the terminal for its colours at start; over the slow serial line the answer can come
-    // late enough to be read as keys. Not what this test is about: it asks nothing.
-    await typeInTerminal(page, "vim --cmd 'set t_RB= t_RF= t_RV= t_u7=' carta.txt");
+    await typeInTerminal(page, "vim carta.txt");
     await press("Enter");
     // Its message line, cut to the phone's width: "carta.txt" 2L, 23B.
     await waitForTerminal(page, /2L, 23B/, 60_000);

@@ -232,6 +232,27 @@ describe("snapshot store", () => {
     await page.context().close();
   });
 
+  it("keeps a state given as a Blob in pieces as the same bytes, with its size and blobs, read back", async () => {
+    const page = await blank();
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { importModule(p: string): Promise<unknown> }).importModule;
+      const m = (await load("/src/store/snapshots.ts")) as StoreModule;
+      const { emulatorState } = (await load("/test/support/states.ts")) as StatesModule;
+      const store = m.snapshotStore(m.createStorage(m.openDatabase(indexedDB)));
+      const config = { username: "ana", memory: 128 };
+      const state = new Uint8Array(emulatorState(["0123456789.bin"], 300_000, 7));
+      // As the machine hands it over: its header, JSON block and memory in pieces of their own.
+      const cuts = [0, 16, 40, 5000, 150_001, state.length];
+      const blob = new Blob(cuts.slice(1).map((to, i) => state.slice(cuts[i], to)));
+      const session = await store.save({ state: blob, config });
+      const back = await store.load();
+      const same = back !== undefined && new Uint8Array(back.state).every((b, i) => b === state[i]);
+      return [session.bytes, session.blobs, session.checked, back?.state.byteLength, same];
+    });
+    expect(result).toEqual([300_000, ["0123456789.bin"], true, 300_000, true]);
+    await page.context().close();
+  });
+
   it('a record under "latest" with no session list (the first store\'s, a byte buffer) is the kept session', async () => {
     const page = await blank();
     const result = await page.evaluate(async () => {

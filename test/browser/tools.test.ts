@@ -15,6 +15,7 @@ import {
   pressEnter,
   requireGuestImage,
   submitSetup,
+  terminalText,
   typeInTerminal,
   useApp,
   waitForStatus,
@@ -55,7 +56,56 @@ describe("vim in the terminal at 360×740", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it("plain vim in the first run asks the terminal nothing of its colours, draws for the dark terminal, and :q leaves the file as it was, nothing stray at the prompt", async () => {
+    const context = await app.browser().newContext(PHONE);
+    const { page, errors } = await openPage(context, app.url());
+    await submitSetup(page, { username: "ana" });
+    await waitForStatus(page, "Alpine · ana");
+    // What vim asks the terminal, seen where xterm.js parses it (and still answers it).
+    await page.evaluate(() => {
+      type Parser = { registerOscHandler(id: number, h: (data: string) => boolean): unknown };
+      const w = window as unknown as { asked: string[]; toviController: { terminal(): { parser: Parser } } };
+      w.asked = [];
+      const { parser } = w.toviController.terminal();
+      for (const id of [10, 11]) parser.registerOscHandler(id, (data) => (w.asked.push(`${id};${data}`), false));
+    });
+    await typeInTerminal(page, "printf '# Querida Ana,\\necho como vai\\n' > nota.sh; md5sum nota.sh; echo PRONTO");
+    await pressEnter(page);
+    await waitForTerminal(page, /^PRONTO$/m, 60_000);
+    await typeInTerminal(page, "vim nota.sh");
+    await pressEnter(page);
+    await waitForTerminal(page, /^# Querida Ana,/m, 120_000);
+    await page.waitForTimeout(3000);
+    expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([]);
+    // The comment in the colour vim gives it on a dark background (light cyan), not on a light one.
+    expect(await page.evaluate(firstCellColour)).toBe(14);
+
+    await typeInTerminal(page, ":q");
+    await pressEnter(page);
+    await waitForTerminal(page, /^tovivm:\/home\/ana\$\s*$/m, 30_000);
+    await typeInTerminal(page, "md5sum nota.sh; echo FIM");
+    await pressEnter(page);
+    await waitForTerminal(page, /^FIM$/m, 60_000);
+    const screen = await terminalText(page);
+    const sums = screen.match(/^[0-9a-f]{32}(?= {2}nota\.sh$)/gm) ?? [];
+    expect(sums).toHaveLength(2);
+    expect(sums[0]).toBe(sums[1]);
+    // After vim, the shell's next line as typed: nothing of an answer reached it.
+    const afterVim = screen.slice(screen.lastIndexOf("PRONTO"));
+    expect(afterVim).toMatch(/^tovivm:\/home\/ana\$ vim nota\.sh\ntovivm:\/home\/ana\$ md5sum nota\.sh; echo FIM$/m);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
+
+/** The palette colour of the first character of the terminal's first row in view (a page function). */
+function firstCellColour() {
+  type Cell = { getFgColor(): number };
+  type Line = { getCell(x: number): Cell | undefined };
+  type Term = { buffer: { active: { viewportY: number; getLine(i: number): Line | undefined } } };
+  const term = (window as unknown as { toviController: { terminal(): Term } }).toviController.terminal();
+  return term.buffer.active.getLine(term.buffer.active.viewportY)?.getCell(0)?.getFgColor();
+}
 
 describe("the tool set kept for offline use, in the built app", () => {
   const dist = tempDir("tovi-dist-");

@@ -22,7 +22,7 @@ import {
 import { steadyListings } from "../../src/machine/v86/readdir.ts";
 import { loadedBootImages } from "../../src/machine/v86/reboot.ts";
 import { ANSWERED, type Request } from "../../src/machine/v86/requests.ts";
-import { type Stateful, saveState } from "../../src/machine/v86/state.ts";
+import { type Stateful, saveState, saveStateBlob } from "../../src/machine/v86/state.ts";
 import { yieldThroughChannel } from "../../src/machine/v86/yield.ts";
 import { bareEmulator, requireImage } from "../support/node-machine.ts";
 
@@ -86,25 +86,28 @@ describe("v86 internals the app relies on", () => {
     loop.cpu.set_jit_config(1, 3);
   });
 
-  it("run guest time through a yield that replaces the loop's own", async () => {
-    const loop = loopOf(emulator);
-    const own = loop.yield;
-    const taken = yieldThroughChannel(loop, { budgetMs: 0 });
-    let yields = 0;
-    const ours = loop.yield;
-    loop.yield = (t, tick) => {
-      yields++;
-      ours.call(loop, t, tick);
-    };
-    const before = emulator.get_instruction_counter();
-    await emulator.run();
-    await new Promise((r) => setTimeout(r, 300));
-    await emulator.stop();
-    expect(yields).toBeGreaterThan(10);
-    expect(emulator.get_instruction_counter()).not.toBe(before);
-    taken.dispose();
-    loop.yield = own;
-  });
+  it.each([0, 4])(
+    "run guest time through a yield that replaces the loop's own, slices %i ms per task",
+    async (budgetMs) => {
+      const loop = loopOf(emulator);
+      const own = loop.yield;
+      const taken = yieldThroughChannel(loop, { budgetMs });
+      let yields = 0;
+      const ours = loop.yield;
+      loop.yield = (t, tick) => {
+        yields++;
+        ours.call(loop, t, tick);
+      };
+      const before = emulator.get_instruction_counter();
+      await emulator.run();
+      await new Promise((r) => setTimeout(r, 300));
+      await emulator.stop();
+      expect(yields).toBeGreaterThan(10);
+      expect(emulator.get_instruction_counter()).not.toBe(before);
+      taken.dispose();
+      loop.yield = own;
+    },
+  );
 
   it("have both serial ports; a saved state keeps a port's byte-waiting status without the byte, which settling mends", async () => {
     const uarts = uartsOf(emulator);
@@ -178,6 +181,29 @@ describe("the machine's saved state, written by the app", () => {
     expect(
       Buffer.compare(new Uint8Array(saveState(cpu)).subarray(0, 16 + infoBytes!), ours.subarray(0, 16 + infoBytes!)),
     ).toBe(0);
+  });
+
+  it("as a Blob is the same bytes, the memory's pages copied from where they are", async () => {
+    const cpu = stateOf(emulator) as Stateful & { pack_memory(): unknown };
+    const own = cpu.pack_memory;
+    let packed = 0;
+    // A copy of all the used pages is what the save leaves out: the emulator's own pack is never asked.
+    cpu.pack_memory = function (this: unknown) {
+      packed++;
+      return own.call(this);
+    };
+    try {
+      const blob = new Uint8Array(await saveStateBlob(cpu).arrayBuffer());
+      const buffer = new Uint8Array(saveState(cpu));
+      expect(packed).toBe(0);
+      expect(blob.length).toBe(buffer.length);
+      // Only the clock, read at each save, may differ.
+      expect(blob.filter((b, i) => b !== buffer[i]).length).toBeLessThan(16);
+      expect(buffer.length).toBeGreaterThan(4 << 20);
+    } finally {
+      cpu.pack_memory = own;
+    }
+    expect(cpu.pack_memory).toBe(own);
   });
 
   it.each([

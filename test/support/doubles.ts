@@ -21,7 +21,7 @@ import type { Machine, MachineFactory, MachineSettings } from "../../src/machine
 import { machineSettings } from "../../src/machine/settings.ts";
 import type { BlobCheckOptions } from "../../src/offline/served-blobs.ts";
 import type { StoreChanges } from "../../src/store/changes.ts";
-import type { SavedSession, SaveOptions, SnapshotStore } from "../../src/store/snapshots.ts";
+import type { NewSnapshot, SavedSession, SaveOptions, SnapshotStore } from "../../src/store/snapshots.ts";
 
 const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
 
@@ -148,6 +148,9 @@ export class FakeMachine implements Machine {
   }
   saveState() {
     return this.saveResult();
+  }
+  async saveBlob() {
+    return new Blob([await this.saveResult()]);
   }
   async restoreState(state: ArrayBuffer) {
     await this.restoreResult(state);
@@ -308,9 +311,12 @@ export class FakeStore implements SnapshotStore {
     const s = id === "previous" ? this.previous : this.snapshot;
     return s && { ...s, session: this.describe(s), extras: this.extras.get(s) ?? {} };
   }
-  async save(s: Snapshot, options: SaveOptions = {}) {
+  async save(given: NewSnapshot, options: SaveOptions = {}) {
     this.calls.push("save");
     if (this.failWith) throw this.failWith;
+    // Kept as a load gives it back: a buffer.
+    const s: Snapshot =
+      given.state instanceof Blob ? { ...given, state: await given.state.arrayBuffer() } : (given as Snapshot);
     this.saves.push(options);
     this.details.set(s, { savedAt: options.savedAt ?? Date.now(), answered: options.answered ?? true });
     this.extras.set(s, options.extras ?? {});

@@ -201,6 +201,38 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
   };
 }
 
+/** What reading the blobs the app keeps in Cache Storage needs of it. */
+export interface KeptBlobCaches {
+  open(cacheName: string): Promise<{ match(url: string): Promise<Response | undefined> }>;
+}
+
+/**
+ * Reads a blob that the app keeps in Cache Storage straight from there, in
+ * this thread: through the service worker each read is a hop to its thread
+ * and back, and a start of that worker first when the browser had stopped
+ * it. A blob not kept, or a cache that cannot be read, goes to `fetchBlob`,
+ * through the service worker as before. The content is checked by the guard
+ * either way.
+ */
+export function readKeptBlobsFirst(
+  caches: KeptBlobCaches,
+  cacheName: string,
+  fetchBlob: (url: string) => Promise<Uint8Array>,
+): (url: string) => Promise<Uint8Array> {
+  let cache: ReturnType<KeptBlobCaches["open"]> | undefined;
+  return async (url) => {
+    try {
+      cache ??= caches.open(cacheName);
+      const kept = await (await cache).match(url);
+      if (kept?.ok) return new Uint8Array(await kept.arrayBuffer());
+    } catch {
+      // Opened again at the next read.
+      cache = undefined;
+    }
+    return fetchBlob(url);
+  };
+}
+
 /**
  * Keeps the blobs fetched last, up to `limitBytes` in all, and serves a
  * blob read again from them: the emulator drops a file's blob when the guest

@@ -11,7 +11,7 @@ import { type Disposable, DisposableStore, toDisposable } from "../../base/lifec
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
 import { restoreStatesWithoutAcpi } from "./acpi.ts";
-import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs } from "./blobs.ts";
+import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs, readKeptBlobsFirst } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
 import {
   acpiOf,
@@ -32,7 +32,7 @@ import { refuseUndecodableNames } from "./names.ts";
 import { steadyListings } from "./readdir.ts";
 import { keepBootImagesForReboot, restartWhenPoweredOff } from "./reboot.ts";
 import { inspectRequests } from "./requests.ts";
-import { saveState } from "./state.ts";
+import { saveState, saveStateBlob } from "./state.ts";
 import { yieldThroughChannel, yieldThroughScheduler } from "./yield.ts";
 
 /** Choices of how the emulator runs, measured by the lifecycle benchmark. */
@@ -54,8 +54,8 @@ export interface MachineTuning {
  * 4.5 MB ran within noise of the default (0.87-1.20x, about 1.0 in the
  * median) and md5sum of 4.5 MB, a fraction of a second, at 0.94-1.44x. A
  * limit of 2 booted no faster, held more memory and swung both ways on the
- * guest work. Running slices back to back for 4 ms per task gained nothing,
- * so each slice is its own task.
+ * guest work. Running slices back to back for 4 ms per task gained nothing
+ * for the boot.
  *
  * With the build's boot states a fresh start no longer boots in the page,
  * so the limit was measured again for the work after the start: restored
@@ -66,8 +66,22 @@ export interface MachineTuning {
  * from 0.87x to 1.16x, and sort once to 1.64x). Neither limit wins the work
  * by more than noise, and limit 1 still boots faster for the fallback, so
  * the machine keeps it throughout: no switch at the user's shell.
+ *
+ * For the work at the shell, slices back to back for up to 4 ms per task:
+ * each message between slices costs the worker 0.06-0.10 ms of a 1 ms
+ * slice in Chromium, and a warm python3 start spent 8-12% of its worker
+ * time in that round trip (profiled). Restored in the worker, 7 rounds
+ * interleaved, against one slice per task: python3 -c 'print(1)', an
+ * import of json, sqlite3 and hashlib, and 10^4 sqlite3 inserts took 4.84
+ * s against 5.31 s together (bench/worker-tuning.bench.ts; 9 rounds on a
+ * quieter machine: python3 0.32 against 0.37 s, the import 0.76 against
+ * 0.87 s, the inserts 1.88 against 1.77 s), 8 ms no better (4.83 s). A
+ * key waits for the task to end, and the batch ends after a slice in which
+ * the guest wrote to a serial port, so its echo goes out at once: with the
+ * guest busy, 5.9 ms median (9.0 ms while the echo waited for the batch's
+ * end too; 4.8 ms one slice per task), worst 14 ms.
  */
-export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 0 };
+export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 4 };
 
 /**
  * How long a stop waits for the guest to read the serial input it was given.
@@ -223,6 +237,21 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     }
   };
 
+  // Whether the guest wrote to a serial port since the worker's yield last asked.
+  let said = false;
+  const saidSomething = () => {
+    const was = said;
+    said = false;
+    return was;
+  };
+  if (inWorker) {
+    for (const event of ["serial0-output-byte", "serial1-output-byte"] as const) {
+      emulator.add_listener(event, () => {
+        said = true;
+      });
+    }
+  }
+
   let blobs: BlobGuard | undefined;
   let disk: Disk | undefined;
   let sizedFs: Filesystem | undefined;
@@ -231,7 +260,12 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     (parts) => {
       blobs = guardBlobs({
         ...parts,
-        fetchBlob: keepRecentBlobs(fetchBlob, RECENT_BLOB_BYTES),
+        fetchBlob: keepRecentBlobs(
+          settings.blobCache && typeof caches === "object"
+            ? readKeptBlobsFirst(caches, settings.blobCache, fetchBlob)
+            : fetchBlob,
+          RECENT_BLOB_BYTES,
+        ),
         onFailure: ({ url, guestPath, cause, repeated }: BlobFailure) =>
           failed(fileError(url, guestPath, cause), repeated),
         onArrival: (bytes) => {
@@ -269,7 +303,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         owned.add(restoreStatesWithoutAcpi(acpiOf(emulator)));
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
-            ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs })
+            ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs, spoke: saidSomething })
             : (yieldThroughScheduler(loop) ?? yieldThroughChannel(loop, { budgetMs: 0 }));
           owned.add(taken);
         }
@@ -376,6 +410,13 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     async saveState() {
       try {
         return saveState(stateOf(emulator));
+      } catch (err) {
+        throw new AppError(componentMessage(message.stateNotSaved, "emulator", err), { cause: err });
+      }
+    },
+    async saveBlob() {
+      try {
+        return saveStateBlob(stateOf(emulator));
       } catch (err) {
         throw new AppError(componentMessage(message.stateNotSaved, "emulator", err), { cause: err });
       }

@@ -7,6 +7,11 @@
 // "Invalid string length". Here the JSON is written in pieces straight into
 // bytes, so a save never meets a string's limit, and it takes less memory on
 // the way (no string of the whole, no copy of the tree of saved values).
+//
+// The state comes out as pieces in order, and the guest's memory stays where
+// it is until the pieces are copied once, into one buffer or into a Blob: the
+// emulator's own save first packs the memory's pages into a buffer of their
+// own, a copy as large as the state, which a save then held beside it.
 
 /** The first word of every state (0x86768676 as a signed int). */
 export const STATE_MAGIC = -2039052682;
@@ -19,6 +24,72 @@ const PIECE_CHARS = 1 << 16;
 /** What the emulator saves: its processor, which reaches every device. */
 export interface Stateful {
   get_state(): unknown[];
+}
+
+/** The processor's memory, as its `get_state` packs it; absent on a bare device. */
+interface PackingCpu extends Stateful {
+  /** The guest's memory: a stand-in that makes a view of the wasm memory's current buffer at each use. */
+  mem8: Pick<Uint8Array, "subarray" | "length">;
+  /** Nonzero when every byte of the range is zero. */
+  is_memory_zeroed(offset: number, length: number): number | boolean;
+  /** The memory's nonzero pages one after another, and a bit per page saying which they are. */
+  pack_memory(): { bitmap: { get_buffer(): ArrayBuffer }; packed_memory: unknown };
+}
+
+const PAGE = 4096;
+
+/**
+ * The memory's nonzero pages as the emulator packs them, left in place: runs
+ * of pages next to each other, read when the pieces are copied.
+ */
+class PagesInPlace {
+  readonly runs: Uint8Array[] = [];
+  readonly byteLength: number;
+  constructor(mem: Uint8Array, nonzero: (at: number) => boolean) {
+    let bytes = 0;
+    let start = -1;
+    for (let at = 0; at <= mem.length; at += PAGE) {
+      const used = at < mem.length && nonzero(at);
+      if (used && start < 0) start = at;
+      if (!used && start >= 0) {
+        this.runs.push(mem.subarray(start, at));
+        bytes += at - start;
+        start = -1;
+      }
+    }
+    this.byteLength = bytes;
+  }
+}
+
+/** The emulator's pack, with the pages left in place; the same bitmap (bit i of byte i >> 3 for page i, low bit first). */
+function packInPlace(cpu: PackingCpu): ReturnType<PackingCpu["pack_memory"]> {
+  // A view of its own: one buffer through the save, which runs no guest code.
+  const mem = cpu.mem8.subarray(0, cpu.mem8.length);
+  const bitmap = new Uint8Array((mem.length / PAGE + 7) >> 3);
+  const packed = new PagesInPlace(mem, (at) => {
+    if (cpu.is_memory_zeroed(at, PAGE)) return false;
+    const page = at / PAGE;
+    bitmap[page >> 3] = (bitmap[page >> 3] ?? 0) | (1 << (page & 7));
+    return true;
+  });
+  return { bitmap: { get_buffer: () => bitmap.buffer }, packed_memory: packed };
+}
+
+function packs(cpu: Stateful): cpu is PackingCpu {
+  const c = cpu as Partial<PackingCpu>;
+  return (
+    typeof c.pack_memory === "function" &&
+    typeof c.is_memory_zeroed === "function" &&
+    typeof c.mem8?.subarray === "function" &&
+    typeof c.mem8.length === "number" &&
+    c.mem8.length % PAGE === 0
+  );
+}
+
+/** One raw buffer of the state, in parts that follow each other. */
+interface Buffer {
+  parts: Uint8Array[];
+  byteLength: number;
 }
 
 type TypedArray = ArrayBufferView & { readonly BYTES_PER_ELEMENT: number; readonly length: number };
@@ -50,7 +121,7 @@ class JsonBytes {
  * buffer, any other object as what its `get_state` returns; everything else as
  * JSON.stringify writes it inside an array.
  */
-function write(value: unknown, out: JsonBytes, buffers: Uint8Array[]): void {
+function write(value: unknown, out: JsonBytes, buffers: Buffer[]): void {
   if (typeof value !== "object" || value === null) {
     out.write(JSON.stringify(value) ?? "null");
   } else if (Array.isArray(value)) {
@@ -67,9 +138,13 @@ function write(value: unknown, out: JsonBytes, buffers: Uint8Array[]): void {
       out.write("]");
     }
     out.write("]}");
+  } else if (value instanceof PagesInPlace) {
+    const id = buffers.push({ parts: value.runs, byteLength: value.byteLength }) - 1;
+    out.write(`{"__state_type__":"Uint8Array","buffer_id":${id}}`);
   } else if ((value as Partial<TypedArray>).BYTES_PER_ELEMENT) {
     const typed = value as TypedArray;
-    const id = buffers.push(new Uint8Array(typed.buffer, typed.byteOffset, typed.length * typed.BYTES_PER_ELEMENT)) - 1;
+    const view = new Uint8Array(typed.buffer, typed.byteOffset, typed.length * typed.BYTES_PER_ELEMENT);
+    const id = buffers.push({ parts: [view], byteLength: view.byteLength }) - 1;
     const type = typed.constructor.name.replace("bound ", "");
     out.write(`{"__state_type__":${JSON.stringify(type)},"buffer_id":${id}}`);
   } else {
@@ -95,7 +170,7 @@ function plainWithin(value: unknown, budget: number): number {
   return left;
 }
 
-function writeArray(items: unknown[], out: JsonBytes, buffers: Uint8Array[]): void {
+function writeArray(items: unknown[], out: JsonBytes, buffers: Buffer[]): void {
   // Most of a state is such arrays (an inode's record, a folder's names): one native call each.
   if (plainWithin(items, AT_ONCE_CHARS) >= 0) {
     out.write(JSON.stringify(items));
@@ -110,11 +185,31 @@ function writeArray(items: unknown[], out: JsonBytes, buffers: Uint8Array[]): vo
   out.write("]");
 }
 
-/** The whole machine as the emulator's `save_state` would give it, at any size. */
-export function saveState(cpu: Stateful): ArrayBuffer {
-  const buffers: Uint8Array[] = [];
+/** A saved state in order: views of the machine's own buffers among them, valid until it runs again. */
+export interface StatePieces {
+  readonly pieces: readonly Uint8Array[];
+  readonly byteLength: number;
+}
+
+/**
+ * The whole machine as the emulator's `save_state` would give it, at any
+ * size, as pieces to copy before the machine runs again (into a Blob, say).
+ */
+export function statePieces(cpu: Stateful): StatePieces {
+  const buffers: Buffer[] = [];
   const state = new JsonBytes();
-  write(cpu, state, buffers);
+  if (packs(cpu)) {
+    const own = Object.hasOwn(cpu, "pack_memory") ? cpu.pack_memory : undefined;
+    cpu.pack_memory = () => packInPlace(cpu);
+    try {
+      write(cpu, state, buffers);
+    } finally {
+      if (own) cpu.pack_memory = own;
+      else delete (cpu as Partial<PackingCpu>).pack_memory;
+    }
+  } else {
+    write(cpu, state, buffers);
+  }
   state.flush();
 
   const infos: string[] = [];
@@ -130,19 +225,29 @@ export function saveState(cpu: Stateful): ArrayBuffer {
   const buffersStart = (HEADER_BYTES + infoBytes + 3) & ~3;
   const total = buffersStart + buffersBytes;
 
-  const result = new ArrayBuffer(total);
-  new Int32Array(result, 0, 4).set([STATE_MAGIC, STATE_VERSION, total, infoBytes]);
-  const bytes = new Uint8Array(result);
-  let at = HEADER_BYTES;
-  for (const chunk of [head, ...state.chunks, tail]) {
-    bytes.set(chunk, at);
-    at += chunk.length;
+  const header = new Uint8Array(HEADER_BYTES);
+  new Int32Array(header.buffer).set([STATE_MAGIC, STATE_VERSION, total, infoBytes]);
+  const pieces: Uint8Array[] = [header, head, ...state.chunks, tail];
+  const padding = (bytes: number) => (bytes & 3 ? [new Uint8Array(4 - (bytes & 3))] : []);
+  pieces.push(...padding(HEADER_BYTES + infoBytes));
+  for (const buffer of buffers) pieces.push(...buffer.parts, ...padding(buffer.byteLength));
+  return { pieces, byteLength: total };
+}
+
+/** The whole machine as the emulator's `save_state` would give it, at any size, in one buffer. */
+export function saveState(cpu: Stateful): ArrayBuffer {
+  const { pieces, byteLength } = statePieces(cpu);
+  const bytes = new Uint8Array(byteLength);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
   }
-  state.chunks.length = 0;
-  let offset = 0;
-  for (const buffer of buffers) {
-    bytes.set(buffer, buffersStart + offset);
-    offset = (offset + buffer.byteLength + 3) & ~3;
-  }
-  return result;
+  return bytes.buffer;
+}
+
+/** The whole machine as a Blob, copied once from the machine's own buffers. */
+export function saveStateBlob(cpu: Stateful): Blob {
+  const { pieces } = statePieces(cpu);
+  return new Blob(pieces as Uint8Array<ArrayBuffer>[]);
 }

@@ -18,9 +18,17 @@ import type { V86Loop } from "./internals.ts";
 export interface ChannelYieldOptions {
   /**
    * Slices that follow one another at once may run in the same task for up
-   * to this long before the thread is given back. 0: one slice per task.
+   * to this long before the thread is given back (to a key, a reply, a
+   * compiled module of the JIT), so the message between them is paid once
+   * per task. 0: one slice per task.
    */
   budgetMs: number;
+  /**
+   * True when the guest has said something since the last call: the task
+   * ends after that slice, so that what it said (a key's echo) goes out now
+   * and not at the end of the budget.
+   */
+  spoke?: () => boolean;
 }
 
 /** Milliseconds to wait before the next slice: 0 runs it at once. */
@@ -59,7 +67,7 @@ export function yieldThroughChannel(loop: V86Loop, options: ChannelYieldOptions)
     timer = undefined;
     const wait = waitBeforeSlice(t);
     if (wait > 0) timer = setTimeout(() => runFrom(tick), wait);
-    else if (inTask && performance.now() < deadline) next = tick;
+    else if (inTask && performance.now() < deadline && !options.spoke?.()) next = tick;
     else channel.port2.postMessage(tick);
   };
   const release = () => {

@@ -585,7 +585,7 @@ describe("save", () => {
     [150 * 1024 * 1024, null],
   ])("says how big a state of %d bytes is before storing it, when it is large", async (bytes, said) => {
     const page = await pageIn("running");
-    page.machine().saveResult = async () => ({ byteLength: bytes }) as ArrayBuffer;
+    page.machine().saveBlob = async () => ({ size: bytes }) as Blob;
     page.click("save");
     await flush();
     expect(page.status()).toBe("Sessão salva · pausada");

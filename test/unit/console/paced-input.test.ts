@@ -43,4 +43,39 @@ describe("input in slices the guest takes", () => {
     vi.advanceTimersByTime(INPUT_INTERVAL_MS * 10);
     expect(all()).toHaveLength(INPUT_SLICE * 2);
   });
+
+  // The terminal's answer to vim's colour query: cut in two, vim reads its second part as keys.
+  const ANSWER = new TextEncoder().encode("\x1b]11;rgb:0909/0e0e/1818\x1b\\");
+  const A = [...ANSWER];
+  it.each<[string, (input: PacedInput, hold: (on: boolean) => void) => void, number[][]]>([
+    ["with nothing queued, at once", (input) => input.answer(ANSWER), [A]],
+    [
+      "ahead of typed keys that wait, which follow once they may",
+      (input, hold) => {
+        hold(true);
+        input.push(bytes(3));
+        input.answer(ANSWER);
+        hold(false);
+      },
+      [A, [0, 1, 2]],
+    ],
+    [
+      // A paste that would end 5 bytes into the answer's slice.
+      "behind the rest of a paste on its way, whole, and keys typed after it behind the answer",
+      (input) => {
+        input.push(bytes(INPUT_SLICE * 2 - 5));
+        input.answer(ANSWER);
+        input.push(bytes(2, 200));
+      },
+      [[...bytes(INPUT_SLICE)], [...bytes(INPUT_SLICE - 5, INPUT_SLICE)], [...A, 200, 201]],
+    ],
+  ])("an answer goes whole: %s", (_, run, want) => {
+    let held = false;
+    const { input, slices } = port(() => !held);
+    run(input, (on) => {
+      held = on;
+    });
+    vi.advanceTimersByTime(INPUT_INTERVAL_MS * 10);
+    expect(slices).toEqual(want);
+  });
 });

@@ -92,6 +92,10 @@ describe("machine proxy over the machine channel", () => {
     const saved = await proxy.saveState();
     expect([...new Uint8Array(saved)]).toEqual([9, 8, 7]);
     expect(state.byteLength).toBe(0);
+    fake.saveResult = async () => new Uint8Array([4, 3]).buffer;
+    const blob = await proxy.saveBlob();
+    expect(blob).toBeInstanceOf(Blob);
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([4, 3]);
 
     const back = new Uint8Array([1, 2]).buffer;
     await proxy.restoreState(back);

@@ -1,8 +1,9 @@
 // Blobs read again within a session: served from memory, without a fetch, as
 // copies of their own, within a bound on the bytes kept; a failed fetch is
-// never kept.
+// never kept. Blobs the app keeps in Cache Storage: read from there, and
+// fetched whenever the cache does not give them.
 import { describe, expect, it } from "vitest";
-import { keepRecentBlobs } from "../../../src/machine/v86/blobs.ts";
+import { type KeptBlobCaches, keepRecentBlobs, readKeptBlobsFirst } from "../../../src/machine/v86/blobs.ts";
 
 function counted(sizes: Record<string, number>) {
   const fetched: string[] = [];
@@ -48,5 +49,61 @@ describe("the blobs read last", () => {
     sizes.a = 5;
     await expect(read("a")).resolves.toHaveLength(5);
     expect(fetched).toEqual(["a", "a"]);
+  });
+});
+
+describe("the blobs the app keeps", () => {
+  /** A Cache Storage holding `kept` (URL to body) in the cache "blobs", or failing as `fails` says. */
+  function storage(kept: Record<string, string | Response>, fails?: "open" | "match") {
+    const opened: string[] = [];
+    const caches: KeptBlobCaches = {
+      async open(name) {
+        opened.push(name);
+        if (fails === "open") throw new Error("SecurityError");
+        return {
+          async match(url) {
+            if (fails === "match") throw new Error("the cache is gone");
+            const body = name === "blobs" ? kept[url] : undefined;
+            return typeof body === "string" ? new Response(body) : body;
+          },
+        };
+      },
+    };
+    return { caches, opened };
+  }
+
+  it.each([
+    { what: "reads a kept blob from the cache, without a fetch", url: "a", got: "kept a", fetched: [] },
+    { what: "fetches a blob the cache lacks", url: "b", got: "fetched b", fetched: ["b"] },
+    {
+      what: "fetches a blob the cache holds an error answer for",
+      url: "c",
+      got: "fetched c",
+      fetched: ["c"],
+    },
+    { what: "fetches when the cache cannot be opened", url: "a", fails: "open", got: "fetched a", fetched: ["a"] },
+    { what: "fetches when the cache cannot be read", url: "a", fails: "match", got: "fetched a", fetched: ["a"] },
+  ] as const)("$what", async ({ url, fails, got, fetched: expected }) => {
+    const { caches } = storage({ a: "kept a", c: new Response("Not found", { status: 404 }) }, fails);
+    const fetched: string[] = [];
+    const read = readKeptBlobsFirst(caches, "blobs", async (u) => {
+      fetched.push(u);
+      return new TextEncoder().encode(`fetched ${u}`);
+    });
+    expect(new TextDecoder().decode(await read(url))).toBe(got);
+    expect(fetched).toEqual(expected);
+  });
+
+  it("opens the cache once, and again after it failed", async () => {
+    const { caches, opened } = storage({ a: "kept a" });
+    const read = readKeptBlobsFirst(caches, "blobs", async () => new Uint8Array(0));
+    await read("a");
+    await read("b");
+    expect(opened).toEqual(["blobs"]);
+    const failing = storage({}, "open");
+    const again = readKeptBlobsFirst(failing.caches, "blobs", async () => new Uint8Array(0));
+    await again("a");
+    await again("a");
+    expect(failing.opened).toEqual(["blobs", "blobs"]);
   });
 });

@@ -71,4 +71,44 @@ describe("the channel yield", () => {
     expect(slices).toEqual([2]);
     taken.dispose();
   });
+
+  it.each([
+    { budgetMs: 0, speaks: [], tasks: [1, 1, 1, 1, 1, 1, 1, 1] },
+    { budgetMs: 3, speaks: [], tasks: [3, 3, 2] },
+    { budgetMs: 2.5, speaks: [], tasks: [3, 3, 2] },
+    // The guest's output ends the task after the slice that made it.
+    { budgetMs: 3, speaks: [1, 5], tasks: [1, 3, 1, 3] },
+  ])(
+    "with a budget of $budgetMs ms and output from slices $speaks, runs 1 ms slices that follow at once as $tasks per task",
+    async ({ budgetMs, speaks, tasks }) => {
+      let now = 0;
+      let said = false;
+      const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+      const post = vi.spyOn(MessagePort.prototype, "postMessage");
+      const perTask: number[] = [];
+      const loop = { unregister_yield: () => {}, cpu: {} as V86Loop["cpu"] } as V86Loop;
+      // A guest that never halts: every slice takes 1 ms and asks for the next at once.
+      loop.yield_callback = (tick) => {
+        if (post.mock.calls.length > perTask.length) perTask.push(0);
+        perTask[perTask.length - 1]! += 1;
+        now += 1;
+        said = (speaks as number[]).includes(tick);
+        if (tick < 8) loop.yield(0, tick + 1);
+      };
+      const spoke = () => {
+        const was = said;
+        said = false;
+        return was;
+      };
+      const taken = yieldThroughChannel(loop, { budgetMs, spoke });
+      loop.yield(0, 1);
+      await vi.waitFor(() => expect(perTask.reduce((a, b) => a + b, 0)).toBe(8));
+      // Each task but the first began with a message of its own: the thread was given back in between.
+      expect(perTask).toEqual(tasks);
+      expect(post).toHaveBeenCalledTimes(tasks.length);
+      taken.dispose();
+      post.mockRestore();
+      clock.mockRestore();
+    },
+  );
 });

@@ -1,0 +1,136 @@
+// The guest's warm commands in the machine worker (the emulator alone in a
+// blank phone-sized page, restored from the build's boot state) with each
+// tuning, beside the emulator in Node, all in the same run and interleaved
+// round by round, so that the machine's load falls on every variant alike.
+//
+//   npx tsx bench/run.ts worker-tuning     (TOVI_BENCH_ROUNDS=N, TOVI_BENCH_VARIANTS=regexp)
+import { readFile } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
+import { findBootState } from "../src/machine/boot-state.ts";
+import { machineSettings } from "../src/machine/settings.ts";
+import { DEFAULT_TUNING, type MachineTuning } from "../src/machine/v86/machine.ts";
+import { launchChromium, PHONE, requireGuestImage, serveApp } from "../test/support/browser.ts";
+import { bootConsole, type Console } from "../test/support/node-machine.ts";
+import type * as Alone from "./pages/emulator-alone.ts";
+
+const VM = new URL("../vm/", import.meta.url).pathname;
+const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 5);
+const ONLY = process.env.TOVI_BENCH_VARIANTS ? new RegExp(process.env.TOVI_BENCH_VARIANTS) : undefined;
+const LIMIT_MS = 300_000;
+
+const VARIANTS: Array<[string, MachineTuning]> = (
+  [
+    [`as shipped (slices ${DEFAULT_TUNING.yieldBudgetMs} ms per task)`, DEFAULT_TUNING],
+    ["one slice per task", { ...DEFAULT_TUNING, yieldBudgetMs: 0 }],
+    ["slices 8 ms per task", { ...DEFAULT_TUNING, yieldBudgetMs: 8 }],
+    ["JIT page limit 3", { ...DEFAULT_TUNING, jitPageLimit: null }],
+  ] as Array<[string, MachineTuning]>
+).filter(([name]) => !ONLY || ONLY.test(name));
+
+const SETUP = ["cd /tmp", "seq 1 10000 | sed 's/.*/insert into t values(&);/' > ins.sql"];
+const COMMANDS: Array<[string, string]> = [
+  ["python3 -c 'print(1)'", "python3 -c 'print(1)' >/dev/null"],
+  ["import json,sqlite3,hashlib", "python3 -c 'import json,sqlite3,hashlib'"],
+  [
+    "sqlite3 10^4 inserts",
+    "rm -f t.db; (echo 'create table t(x); begin;'; cat ins.sql; echo 'commit;') | sqlite3 t.db",
+  ],
+];
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+type Bench = typeof Alone;
+async function workerMachine(browser: Browser, url: string, tuning: MachineTuning) {
+  const page: Page = await (await browser.newContext(PHONE)).newPage();
+  await page.goto(url + "test/browser/pages/blank.html");
+  await page.evaluate(() =>
+    (window as unknown as { importModule(p: string): Promise<unknown> }).importModule("/bench/pages/emulator-alone.ts"),
+  );
+  const call = (<K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) =>
+    page.evaluate(
+      ([key, args]) => {
+        const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
+        return b[key as string]!(...(args as unknown[]));
+      },
+      [k, a] as const,
+    )) as <K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) => Promise<Awaited<ReturnType<Bench[K]>>>;
+  await call("fromBootState", tuning, 256);
+  return { page, time: (command: string) => call("time", command) };
+}
+
+const fromDisk = (async (u: string | URL | Request) => {
+  try {
+    return new Response(await readFile(String(u)));
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+}) as typeof fetch;
+
+async function nodeMachine(): Promise<{ c: Console; time(command: string): Promise<number> }> {
+  const found = await findBootState(machineSettings(256, VM), { fetch: fromDisk });
+  if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
+  const c = await bootConsole(256, found.state);
+  c.send("\n");
+  await c.run("true", LIMIT_MS);
+  return {
+    c,
+    async time(command) {
+      const t = performance.now();
+      await c.run(command, LIMIT_MS);
+      return performance.now() - t;
+    },
+  };
+}
+
+export default async function () {
+  requireGuestImage();
+  const { url, server } = await serveApp();
+  const browser = await launchChromium();
+  // TOVI_BENCH_CHROMIUM_ARGS: each variant again in a second Chromium started with these flags.
+  const flags = process.env.TOVI_BENCH_CHROMIUM_ARGS?.split(" ").filter(Boolean);
+  const flagged = flags && (await launchChromium(flags));
+  const node = await nodeMachine();
+  try {
+    const machines = [];
+    for (const [name, tuning] of VARIANTS) {
+      machines.push({ name, ...(await workerMachine(browser, url, tuning)) });
+      if (flagged)
+        machines.push({ name: `${name}, ${flags.join(" ")}`, ...(await workerMachine(flagged, url, tuning)) });
+    }
+    const all = [...machines, { name: "Node", ...node }];
+    for (const line of SETUP) for (const m of all) await m.time(line);
+    // Each command once first, so every timed run is warm.
+    for (const [, command] of COMMANDS) for (const m of all) await m.time(command);
+    const times = new Map(all.map((m) => [m.name, COMMANDS.map(() => [] as number[])]));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [i, [, command]] of COMMANDS.entries()) {
+        // A different variant first in each round.
+        for (let k = 0; k < all.length; k++) {
+          const m = all[(k + r) % all.length]!;
+          times.get(m.name)![i]!.push(await m.time(command));
+        }
+      }
+    }
+    console.log(
+      `the machine worker by tuning against the emulator in Node, 256 MB, warm, medians of ${ROUNDS} rounds:`,
+    );
+    for (const [i, [name]] of COMMANDS.entries()) {
+      const n = median(times.get("Node")![i]!);
+      console.log(`  ${name}: Node ${(n / 1000).toFixed(2)} s`);
+      for (const m of machines) {
+        const w = median(times.get(m.name)![i]!);
+        console.log(`    ${m.name}: ${(w / 1000).toFixed(2)} s = ${(w / n).toFixed(2)}x Node`);
+      }
+    }
+    for (const m of machines) await m.page.context().close();
+  } finally {
+    node.c.machine.destroy();
+    await browser.close();
+    await flagged?.close();
+    await server.close();
+  }
+}
