@@ -30,6 +30,7 @@ async function boot(dir: string): Promise<Boot> {
     bios: { url: s.biosUrl },
     vga_bios: { url: s.vgaBiosUrl },
     uart1: true,
+    acpi: true,
     filesystem: { basefs: s.manifestUrl, baseurl: s.blobBaseUrl },
     bzimage_initrd_from_filesystem: true,
     cmdline: s.cmdline,

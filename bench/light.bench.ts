@@ -1,8 +1,9 @@
 // What the app costs a phone at rest and at work, beside its peers in the
 // same run: the renderer's private memory at the user's shell for each memory
 // size, after a tool session and at the peak of a save; the CPU of all the
-// browser's processes at an idle prompt (the cursor resting, blinking two
-// frames a second, blinking with xterm's own CSS animation, blurred) against
+// browser's processes at an idle prompt (the cursor resting, resting with
+// Chromium's own caret blinking, blinking two frames a second, blinking with
+// xterm's own CSS animation, blurred) against
 // qemu TCG with the same tickless guest; a state after the tool session
 // against a fresh one, and the first commands after its resume with the
 // guest's page cache kept and dropped (page cache alone, or with dentries and
@@ -276,11 +277,13 @@ async function saveInPage(
 
 // ---------------------------------------------------------------- peers
 
-/** The shipped image under qemu TCG at its root shell. */
-async function qemuShell(memoryMb: number) {
+/** The shipped image under qemu TCG at its root shell; `cmdline` adds to the kernel's command line. */
+async function qemuShell(memoryMb: number, cmdline = "") {
   const dir = mkdtempSync(join(tmpdir(), "tovi-bench-light-"));
   materialise(dir);
-  const qemu: ChildProcessWithoutNullStreams = spawn("qemu-system-i386", qemuArgs(dir, memoryMb));
+  const args = qemuArgs(dir, memoryMb);
+  if (cmdline) args[args.indexOf("-append") + 1] += ` ${cmdline}`;
+  const qemu: ChildProcessWithoutNullStreams = spawn("qemu-system-i386", args);
   let out = "";
   qemu.stdout.on("data", (chunk: Buffer) => {
     out = (out + chunk.toString("latin1")).slice(-65536);
@@ -394,11 +397,24 @@ async function idle(browser: Browser, pids: () => number[], url: string) {
     await page.waitForTimeout(ms);
     return (cpuSeconds(pids()) - a) / ((performance.now() - t) / 1000);
   };
-  const focus = () => page.locator("#terminal .xterm-helper-textarea").focus();
+  const textarea = page.locator("#terminal .xterm-helper-textarea");
+  const focus = () => textarea.focus();
+  // The start goes on in the background for half a minute and more past the
+  // shell (the guest's services, the compiles of the emulator's JIT code):
+  // the first window would carry it, whichever was measured there.
+  await page.waitForTimeout(60_000);
   await focus();
   // The blink rests 10 s after the last activity.
   await page.waitForTimeout(11_000);
   const resting = await share(WINDOW_MS);
+  // As before: Chromium's own caret blinking unseen in the keyboard's textarea
+  // (it starts over with the focus, and so does the cursor's blink, which then rests again).
+  await textarea.evaluate((e) => e.style.setProperty("caret-animation", "auto"));
+  await textarea.blur();
+  await focus();
+  await page.waitForTimeout(11_000);
+  const caretBlinking = await share(WINDOW_MS);
+  await textarea.evaluate((e) => e.style.removeProperty("caret-animation"));
   await inPage(page, "true");
   const blinking = await share(9000);
   const cssAnimation = await (async () => {
@@ -412,23 +428,33 @@ async function idle(browser: Browser, pids: () => number[], url: string) {
   const blurred = await share(WINDOW_MS);
   await page.context().close();
 
-  const qemu = await qemuShell(256);
-  let qemuShare: number;
-  try {
-    // Past the marker the guest's start goes on for some seconds.
-    await new Promise((r) => setTimeout(r, 15_000));
-    const a = qemu.cpu();
-    await new Promise((r) => setTimeout(r, WINDOW_MS));
-    qemuShare = (qemu.cpu() - a) / (WINDOW_MS / 1000);
-  } finally {
-    qemu.close();
-  }
+  const qemuIdle = async (cmdline?: string) => {
+    const qemu = await qemuShell(256, cmdline);
+    try {
+      // Past the marker the guest's start goes on for some seconds.
+      await new Promise((r) => setTimeout(r, 15_000));
+      const a = qemu.cpu();
+      await new Promise((r) => setTimeout(r, WINDOW_MS));
+      return (qemu.cpu() - a) / (WINDOW_MS / 1000);
+    } finally {
+      qemu.close();
+    }
+  };
+  const qemuShare = await qemuIdle();
+  // The guest's timer as it was before its local APIC: the PIT, whose 16-bit
+  // counter wakes an idle guest 36 times a second (what the targets were set against).
+  const qemuPit = await qemuIdle("nolapic");
   const pc = (x: number) => (x * 100).toFixed(1) + " %";
-  const vs = (x: number) => (x / qemuShare).toFixed(1) + "x qemu";
+  const vs = (x: number) => `${(x / qemuShare).toFixed(1)}x qemu, ${(x / qemuPit).toFixed(1)}x qemu on the PIT`;
   console.log("idle prompt, 256 MB, CPU of all the browser's processes (% of one core), against tickless qemu TCG:");
-  console.log(`  qemu TCG at its prompt: ${pc(qemuShare)}`);
+  console.log(
+    `  qemu TCG at its prompt: ${pc(qemuShare)}; with the guest's timer on the PIT (nolapic): ${pc(qemuPit)}`,
+  );
   console.log(
     `  focused, cursor blink resting (10 s after the last output): ${pc(resting)} = ${vs(resting)} (target ≤ 2x)`,
+  );
+  console.log(
+    `  focused, cursor resting, Chromium's caret blinking in the hidden textarea (as before): ${pc(caretBlinking)} = ${vs(caretBlinking)}`,
   );
   console.log(`  focused, blinking two frames a second (within 10 s of output): ${pc(blinking)} = ${vs(blinking)}`);
   console.log(`  focused, xterm's own CSS blink animation (as before): ${pc(cssAnimation)} = ${vs(cssAnimation)}`);

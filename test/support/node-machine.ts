@@ -29,6 +29,7 @@ export function bareEmulator(settings: MachineSettings): V86 {
     cmdline: settings.cmdline,
     autostart: false,
     uart1: true,
+    acpi: true,
     disable_keyboard: true,
     disable_mouse: true,
     disable_speaker: true,

@@ -7,6 +7,13 @@ import type { V86 } from "v86";
 import { AppError } from "../../base/errors.ts";
 import { message } from "../../base/text.ts";
 
+/** The emulator's ACPI devices (`acpi: true`), which bring its local APIC. */
+export interface AcpiDevice {
+  get_state(): unknown[];
+  /** Throws on a state that holds nothing for it. */
+  set_state(state: unknown): void;
+}
+
 /** The emulator's main loop (`emulator.v86`). */
 export interface V86Loop {
   /** Schedules the next slice of guest time in `t` ms (below 1: at once); `tick` identifies the request. */
@@ -20,7 +27,7 @@ export interface V86Loop {
     set_jit_config(index: number, value: number): void;
     /** Drops every module the JIT compiled; the guest's code is compiled again as it runs. */
     jit_clear_cache(): void;
-    devices: { virtio_9p?: Virtio9p; uart0?: Uart; uart1?: Uart };
+    devices: { virtio_9p?: Virtio9p; uart0?: Uart; uart1?: Uart; acpi?: AcpiDevice };
   } & Partial<RebootingCpu>;
 }
 
@@ -281,6 +288,14 @@ export function stateOf(emulator: V86): { get_state(): unknown[] } {
   const cpu = loopOf(emulator).cpu as unknown as { get_state?: unknown };
   needFunction(cpu, "get_state", "emulator.v86.cpu.get_state");
   return cpu as { get_state(): unknown[] };
+}
+
+/** The ACPI device, present once an emulator built with it has loaded. */
+export function acpiOf(emulator: V86): AcpiDevice {
+  const device = need(loopOf(emulator).cpu.devices?.acpi, "emulator.v86.cpu.devices.acpi");
+  needFunction(device, "get_state", "emulator.v86.cpu.devices.acpi.get_state");
+  needFunction(device, "set_state", "emulator.v86.cpu.devices.acpi.set_state");
+  return device;
 }
 
 /** The 9P device, present once the emulator has loaded. */

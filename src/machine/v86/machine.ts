@@ -10,9 +10,11 @@ import { AppError, componentMessage, FileLoadError } from "../../base/errors.ts"
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
+import { restoreStatesWithoutAcpi } from "./acpi.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs, readKeptBlobsFirst } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
 import {
+  acpiOf,
   type Filesystem,
   loopOf,
   missingInternal,
@@ -173,6 +175,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     vga_bios: { url: settings.vgaBiosUrl },
     // The second serial port carries the page's commands to the guest's control agent.
     uart1: true,
+    // The emulator's local APIC (its timer) comes only with its ACPI devices.
+    acpi: true,
     // v86 names these the other way round from what one would guess:
     // `basefs` is the manifest, `baseurl` the folder of blobs.
     filesystem: { basefs: settings.manifestUrl, baseurl: settings.blobBaseUrl },
@@ -296,6 +300,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
         const unpack = restoreOnlyWrittenPages(loop.cpu as unknown as MemoryCpu);
         if (unpack) owned.add(unpack);
+        owned.add(restoreStatesWithoutAcpi(acpiOf(emulator)));
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
             ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs, spoke: saidSomething })
