@@ -7,6 +7,7 @@ import type { V86 } from "v86";
 import { afterAll, expect, it } from "vitest";
 import { findBootState } from "../../src/machine/boot-state.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
+import { ACPI_IDLE_POLL_MS, restAcpiTimer } from "../../src/machine/v86/acpi.ts";
 import { acpiOf, stateOf } from "../../src/machine/v86/internals.ts";
 import { saveState } from "../../src/machine/v86/state.ts";
 import { bareEmulator, bootConsole, requireImage } from "../support/node-machine.ts";
@@ -60,4 +61,27 @@ it("resumes a state that holds nothing for the ACPI device, which the emulator's
   } finally {
     c.machine.destroy();
   }
+});
+
+it("the ACPI device, its PM timer event off, is polled once a second instead of ten times; on, as the emulator polls it, raising the event", async () => {
+  requireImage();
+  const device = acpiOf(await loaded());
+  const own = device.timer(0);
+  const rest = restAcpiTimer(device);
+  try {
+    expect(device.pm1_enable & 1).toBe(0);
+    expect(device.timer(1)).toBe(ACPI_IDLE_POLL_MS);
+    expect(ACPI_IDLE_POLL_MS).toBeGreaterThan(own);
+    device.pm1_enable |= 1;
+    expect(device.timer(2)).toBe(own);
+    // Bit 23 of the 3.58 MHz count turns over every 2.34 s: its event still comes.
+    const status = (device as unknown as { pm1_status: number }).pm1_status;
+    device.timer(2 + 2345);
+    expect((device as unknown as { pm1_status: number }).pm1_status & 1).toBe(1);
+    expect(status & 1).toBe(0);
+  } finally {
+    rest.dispose();
+  }
+  device.pm1_enable &= ~1;
+  expect(device.timer(3)).toBe(own);
 });

@@ -21,3 +21,29 @@ export function restoreStatesWithoutAcpi(device: AcpiDevice): Disposable {
     else delete (device as Partial<AcpiDevice>).set_state;
   });
 }
+
+/**
+ * How long the ACPI device waits between its polls while the guest has not
+ * enabled the PM timer's event (ours never does: its kernel has no ACPI).
+ * Below half the event's period (2^23 ticks of 3.58 MHz, 2.34 s), so an
+ * event enabled later is still seen at its first overflow.
+ */
+export const ACPI_IDLE_POLL_MS = 1000;
+
+/**
+ * The device polls itself every 100 ms whatever the guest asked of it: the
+ * one wake-up left in an idle guest, which sleeps for seconds on its local
+ * APIC. It waits longer while its only event is off; disposing undoes it.
+ */
+export function restAcpiTimer(device: AcpiDevice): Disposable {
+  const own = Object.hasOwn(device, "timer") ? device.timer : undefined;
+  const poll = device.timer;
+  device.timer = function (this: AcpiDevice, now: number) {
+    const wait = poll.call(this, now);
+    return this.pm1_enable & 1 ? wait : Math.max(wait, ACPI_IDLE_POLL_MS);
+  };
+  return toDisposable(() => {
+    if (own) device.timer = own;
+    else delete (device as Partial<AcpiDevice>).timer;
+  });
+}

@@ -12,6 +12,10 @@ export interface AcpiDevice {
   get_state(): unknown[];
   /** Throws on a state that holds nothing for it. */
   set_state(state: unknown): void;
+  /** Raises the PM timer's event when enabled; the ms until it wants to be asked again. */
+  timer(now: number): number;
+  /** The guest's PM1 event enables; bit 0 is the PM timer's overflow event. */
+  pm1_enable: number;
 }
 
 /** The emulator's main loop (`emulator.v86`). */
@@ -295,6 +299,8 @@ export function acpiOf(emulator: V86): AcpiDevice {
   const device = need(loopOf(emulator).cpu.devices?.acpi, "emulator.v86.cpu.devices.acpi");
   needFunction(device, "get_state", "emulator.v86.cpu.devices.acpi.get_state");
   needFunction(device, "set_state", "emulator.v86.cpu.devices.acpi.set_state");
+  needFunction(device, "timer", "emulator.v86.cpu.devices.acpi.timer");
+  if (typeof device.pm1_enable !== "number") throw missingInternal("emulator.v86.cpu.devices.acpi.pm1_enable");
   return device;
 }
 

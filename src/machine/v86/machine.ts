@@ -10,7 +10,7 @@ import { AppError, componentMessage, FileLoadError } from "../../base/errors.ts"
 import { type Disposable, DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { message } from "../../base/text.ts";
 import type { Machine, MachineSettings } from "../machine.ts";
-import { restoreStatesWithoutAcpi } from "./acpi.ts";
+import { restAcpiTimer, restoreStatesWithoutAcpi } from "./acpi.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs, readKeptBlobsFirst } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
 import {
@@ -300,7 +300,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
         const unpack = restoreOnlyWrittenPages(loop.cpu as unknown as MemoryCpu);
         if (unpack) owned.add(unpack);
-        owned.add(restoreStatesWithoutAcpi(acpiOf(emulator)));
+        const acpi = acpiOf(emulator);
+        owned.add(restoreStatesWithoutAcpi(acpi));
+        owned.add(restAcpiTimer(acpi));
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
             ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs, spoke: saidSomething })
