@@ -68,20 +68,27 @@ it("the ACPI device, its PM timer event off, is polled once a second instead of 
   const device = acpiOf(await loaded());
   const own = device.timer(0);
   const rest = restAcpiTimer(device);
+  const turn = (5000 * 2 ** 23) / 3579.545;
   try {
     expect(device.pm1_enable & 1).toBe(0);
     expect(device.timer(1)).toBe(ACPI_IDLE_POLL_MS);
     expect(ACPI_IDLE_POLL_MS).toBeGreaterThan(own);
     device.pm1_enable |= 1;
     expect(device.timer(2)).toBe(own);
-    // Bit 23 of the 3.58 MHz count turns over every 2.34 s: its event still comes.
-    const status = (device as unknown as { pm1_status: number }).pm1_status;
-    device.timer(2 + 2345);
-    expect((device as unknown as { pm1_status: number }).pm1_status & 1).toBe(1);
-    expect(status & 1).toBe(0);
+    // Bit 23 of the 3.58 MHz count turns over every 2.34 s: its event still comes. The count
+    // never goes back, so the two polls lie past any time the emulator has seen, 10 ms apart
+    // across one turn.
+    const pm1 = device as unknown as { pm1_status: number };
+    device.timer(turn - 5);
+    // The guest takes the event there may have been by now (its status bit is written back to clear it).
+    pm1.pm1_status &= ~1;
+    device.timer(turn - 1);
+    const before = pm1.pm1_status & 1;
+    device.timer(turn + 5);
+    expect([before, pm1.pm1_status & 1]).toEqual([0, 1]);
   } finally {
     rest.dispose();
   }
   device.pm1_enable &= ~1;
-  expect(device.timer(3)).toBe(own);
+  expect(device.timer(turn + 10)).toBe(own);
 });
