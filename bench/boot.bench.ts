@@ -13,7 +13,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { buildImage } from "../image/build-image.ts";
 import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
-import { createV86Machine } from "../src/machine/v86/machine.ts";
+import { createV86Machine, DEFAULT_TUNING } from "../src/machine/v86/machine.ts";
 import { launchChromium, serveApp, submitSetup, waitForStatus, withoutBootStates } from "../test/support/browser.ts";
 import { copyBlob } from "./support.ts";
 
@@ -29,6 +29,8 @@ type Entry = [string, number, number, number, number, number, Entry[] | string];
 interface Image {
   manifest: string;
   blobs: string;
+  /** false for a kernel that must boot without the emulator's ACPI devices. */
+  acpi?: boolean;
 }
 
 const cache = process.env.TOVI_CACHE ?? join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "tovi-alpine");
@@ -48,11 +50,15 @@ async function bootV86(image: Image): Promise<{ seconds: number; loadReads: stri
   }) as typeof original;
   syncBuiltinESMExports();
   const start = performance.now();
-  const machine = createV86Machine({
-    ...machineSettings(MEMORY_MB, VM),
-    manifestUrl: image.manifest,
-    blobBaseUrl: image.blobs,
-  });
+  const machine = createV86Machine(
+    {
+      ...machineSettings(MEMORY_MB, VM),
+      manifestUrl: image.manifest,
+      blobBaseUrl: image.blobs,
+    },
+    // Debian's kernel probes ACPI and then misses the 9P device through the emulator's tables.
+    { ...DEFAULT_TUNING, acpi: image.acpi !== false },
+  );
   try {
     let tail = "";
     const ready = new Promise<void>((resolve, reject) => {
@@ -155,7 +161,7 @@ async function peerImage(work: string): Promise<Image> {
   const out = join(work, "peer-image");
   await buildImage({ tree, out, attrs });
   fs.rmSync(tree, { recursive: true, force: true });
-  return { manifest: join(out, "fs.json"), blobs: join(out, "rootfs") + "/" };
+  return { manifest: join(out, "fs.json"), blobs: join(out, "rootfs") + "/", acpi: false };
 }
 
 function isLink(path: string): boolean {

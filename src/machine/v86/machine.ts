@@ -43,6 +43,12 @@ export interface MachineTuning {
   yield: "fast" | "own";
   /** In a worker, how long slices that follow at once may run in one task. */
   yieldBudgetMs: number;
+  /**
+   * false: without the emulator's ACPI devices, and so without its local APIC,
+   * for a kernel that probes ACPI itself and then misses its devices through
+   * the emulator's tables (Debian's, the boot benchmark's peer). Ours needs them.
+   */
+  acpi?: boolean;
 }
 
 /**
@@ -176,7 +182,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     // The second serial port carries the page's commands to the guest's control agent.
     uart1: true,
     // The emulator's local APIC (its timer) comes only with its ACPI devices.
-    acpi: true,
+    acpi: tuning.acpi !== false,
     // v86 names these the other way round from what one would guess:
     // `basefs` is the manifest, `baseurl` the folder of blobs.
     filesystem: { basefs: settings.manifestUrl, baseurl: settings.blobBaseUrl },
@@ -300,9 +306,11 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
         const unpack = restoreOnlyWrittenPages(loop.cpu as unknown as MemoryCpu);
         if (unpack) owned.add(unpack);
-        const acpi = acpiOf(emulator);
-        owned.add(restoreStatesWithoutAcpi(acpi));
-        owned.add(restAcpiTimer(acpi));
+        if (tuning.acpi !== false) {
+          const acpi = acpiOf(emulator);
+          owned.add(restoreStatesWithoutAcpi(acpi));
+          owned.add(restAcpiTimer(acpi));
+        }
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
             ? yieldThroughChannel(loop, { budgetMs: tuning.yieldBudgetMs, spoke: saidSomething })
