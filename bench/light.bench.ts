@@ -16,12 +16,9 @@
 //                               commands' too; TOVI_BENCH_CHROMIUM_ARGS for flags to try, such as V8's)
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { findBootState } from "../src/machine/boot-state.ts";
-import { machineSettings } from "../src/machine/settings.ts";
 import {
   launchChromium,
   requireGuestImage,
@@ -30,13 +27,12 @@ import {
   waitForStatus,
   waitForTerminal,
 } from "../test/support/browser.ts";
-import { bootConsole, type Console } from "../test/support/node-machine.ts";
+import { bootConsole, type Console, shippedBootState } from "../test/support/node-machine.ts";
 import { materialise, qemuArgs } from "./boot.bench.ts";
 
 const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,saves-node,commands").split(",");
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const LIMIT_MS = 300_000;
-const VM = new URL("../vm/", import.meta.url).pathname;
 const TICK = 100; // clock ticks a second in /proc/PID/stat
 const mbOf = (bytes: number) => (bytes / 1048576).toFixed(0) + " MB";
 const sec = (ms: number) => (ms / 1000).toFixed(2) + " s";
@@ -316,21 +312,11 @@ async function qemuShell(memoryMb: number, cmdline = "") {
   };
 }
 
-const fromDisk = (async (url: string | URL | Request) => {
-  try {
-    return new Response(await readFile(String(url)));
-  } catch {
-    return new Response(null, { status: 404 });
-  }
-}) as typeof fetch;
-
 /** The emulator in Node, restored from the build's boot state as the page's first start is. */
 async function nodeShell(memoryMb: number, state?: ArrayBuffer): Promise<Console> {
   let from = state;
   if (!from) {
-    const found = await findBootState(machineSettings(memoryMb, VM), { fetch: fromDisk });
-    if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
-    from = found.state;
+    from = await shippedBootState(memoryMb);
   }
   const c = await bootConsole(memoryMb, from);
   c.send("\n");

@@ -4,16 +4,12 @@
 // round by round, so that the machine's load falls on every variant alike.
 //
 //   npx tsx bench/run.ts worker-tuning     (TOVI_BENCH_ROUNDS=N, TOVI_BENCH_VARIANTS=regexp)
-import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
-import { findBootState } from "../src/machine/boot-state.ts";
-import { machineSettings } from "../src/machine/settings.ts";
 import { DEFAULT_TUNING, type MachineTuning } from "../src/machine/v86/machine.ts";
 import { launchChromium, PHONE, requireGuestImage, serveApp } from "../test/support/browser.ts";
-import { bootConsole, type Console } from "../test/support/node-machine.ts";
+import { bootConsole, type Console, shippedBootState } from "../test/support/node-machine.ts";
 import type * as Alone from "./pages/emulator-alone.ts";
 
-const VM = new URL("../vm/", import.meta.url).pathname;
 const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 5);
 const ONLY = process.env.TOVI_BENCH_VARIANTS ? new RegExp(process.env.TOVI_BENCH_VARIANTS) : undefined;
 const LIMIT_MS = 300_000;
@@ -62,18 +58,8 @@ async function workerMachine(browser: Browser, url: string, tuning: MachineTunin
   return { page, time: (command: string) => call("time", command) };
 }
 
-const fromDisk = (async (u: string | URL | Request) => {
-  try {
-    return new Response(await readFile(String(u)));
-  } catch {
-    return new Response(null, { status: 404 });
-  }
-}) as typeof fetch;
-
 async function nodeMachine(): Promise<{ c: Console; time(command: string): Promise<number> }> {
-  const found = await findBootState(machineSettings(256, VM), { fetch: fromDisk });
-  if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
-  const c = await bootConsole(256, found.state);
+  const c = await bootConsole(256, await shippedBootState(256));
   c.send("\n");
   await c.run("true", LIMIT_MS);
   return {

@@ -2,26 +2,16 @@
 // sessions saved before the guest had its local APIC) holds nothing for the
 // ACPI device: the emulator's own restore fails on it, the app's machine
 // resumes it and the guest runs.
-import { readFile } from "node:fs/promises";
 import type { V86 } from "v86";
 import { afterAll, expect, it } from "vitest";
-import { findBootState } from "../../src/machine/boot-state.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
 import { ACPI_IDLE_POLL_MS, restAcpiTimer } from "../../src/machine/v86/acpi.ts";
 import { acpiOf, stateOf } from "../../src/machine/v86/internals.ts";
 import { saveState } from "../../src/machine/v86/state.ts";
-import { bareEmulator, bootConsole, requireImage } from "../support/node-machine.ts";
+import { bareEmulator, bootConsole, requireImage, shippedBootState } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 const MB = 128;
-const fromDisk = (async (url: string | URL | Request) => {
-  try {
-    return new Response(await readFile(String(url)));
-  } catch {
-    return new Response(null, { status: 404 });
-  }
-}) as typeof fetch;
-
 const emulators: V86[] = [];
 afterAll(async () => {
   for (const e of emulators) await e.destroy();
@@ -36,10 +26,8 @@ async function loaded(): Promise<V86> {
 
 it("resumes a state that holds nothing for the ACPI device, which the emulator's own restore refuses", async () => {
   requireImage();
-  const found = await findBootState(machineSettings(MB, VM), { fetch: fromDisk });
-  if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
   const from = await loaded();
-  await from.restore_state(found.state);
+  await from.restore_state(await shippedBootState(MB));
   // The boot state as a machine without the device saves it: its entry empty, as the emulator writes a device it lacks.
   const cpu = stateOf(from);
   const entry = cpu.get_state().indexOf(acpiOf(from));

@@ -2,26 +2,14 @@
 // check accepts the shipped ones, a restored one provisions as a booted
 // machine does, and every machine restored from one saved state, once the
 // page has handed it randomness, draws its own bytes and salts.
-import { readFile } from "node:fs/promises";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BootConfig } from "../../src/base/session-config.ts";
 import { GuestControl } from "../../src/guest/control.ts";
 import { SEED_BYTES } from "../../src/guest/protocol.ts";
 import { Retried } from "../../src/guest/retried.ts";
-import { findBootState } from "../../src/machine/boot-state.ts";
-import { MEMORY_CHOICES, machineSettings } from "../../src/machine/settings.ts";
+import { MEMORY_CHOICES } from "../../src/machine/settings.ts";
 import { SETUP_COMMAND, USER_READY_MARKER, writeSetupScript } from "../../src/setup/provisioning.ts";
-import { bootConsole, type Console } from "../support/node-machine.ts";
-
-const VM = new URL("../../vm/", import.meta.url).pathname;
-/** The files of vm/ as the page's fetch gets them. */
-const fromDisk = (async (url: string | URL | Request) => {
-  try {
-    return new Response(await readFile(String(url)));
-  } catch {
-    return new Response(null, { status: 404 });
-  }
-}) as typeof fetch;
+import { bootConsole, type Console, shippedBootState } from "../support/node-machine.ts";
 
 const machines: Console[] = [];
 const controls: GuestControl[] = [];
@@ -31,9 +19,7 @@ afterAll(() => {
 });
 
 async function bootState(memoryMb: number): Promise<ArrayBuffer> {
-  const found = await findBootState(machineSettings(memoryMb, VM), { fetch: fromDisk });
-  if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
-  return found.state;
+  return shippedBootState(memoryMb);
 }
 
 /** A machine restored from `state`, with the page's randomness handed to its guest, as the page does. */

@@ -3,27 +3,17 @@
 // from a boot state with ours leaves every page that was zero untouched,
 // zeroes what the loading wrote where the state holds zero, and holds
 // exactly the memory the emulator's own restore gives.
-import { readFile } from "node:fs/promises";
 import type { V86 } from "v86";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBootState } from "../../src/machine/boot-state.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
 import { loopOf } from "../../src/machine/v86/internals.ts";
 import { type MemoryCpu, restoreOnlyWrittenPages } from "../../src/machine/v86/memory.ts";
 import { EMULATOR_UNPACK } from "../support/emulator-unpack.ts";
-import { bareEmulator, requireImage } from "../support/node-machine.ts";
+import { bareEmulator, requireImage, shippedBootState } from "../support/node-machine.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
 const MB = 128;
 const PAGE = 4096;
-const fromDisk = (async (url: string | URL | Request) => {
-  try {
-    return new Response(await readFile(String(url)));
-  } catch {
-    return new Response(null, { status: 404 });
-  }
-}) as typeof fetch;
-
 const emulators: V86[] = [];
 afterAll(async () => {
   for (const e of emulators) await e.destroy();
@@ -50,9 +40,7 @@ function writtenPages(cpu: MemoryCpu): Set<number> {
 let state: ArrayBuffer;
 beforeAll(async () => {
   requireImage();
-  const found = await findBootState(machineSettings(MB, VM), { fetch: fromDisk });
-  if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
-  state = found.state;
+  state = await shippedBootState(MB);
 });
 
 describe("a restore into the emulator", () => {

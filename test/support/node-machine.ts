@@ -1,13 +1,31 @@
 // The app's machine seam over the real emulator in Node, with the serial
 // console as text, for tests that talk to the guest.
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { V86 } from "v86";
+import { findBootState } from "../../src/machine/boot-state.ts";
 import type { MachineSettings } from "../../src/machine/machine.ts";
 import { machineSettings } from "../../src/machine/settings.ts";
 import { createV86Machine, type MachineTuning } from "../../src/machine/v86/machine.ts";
 import { type Console, consoleOf } from "./console.ts";
 
 const VM = new URL("../../vm/", import.meta.url).pathname;
+
+/** The files of vm/ as the page's fetch gets them. */
+const fromDisk = (async (url: string | URL | Request) => {
+  try {
+    return new Response(await readFile(String(url)));
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+}) as typeof fetch;
+
+/** The build's boot state for `memoryMb`, as the page's first start finds it. */
+export async function shippedBootState(memoryMb: number): Promise<ArrayBuffer> {
+  const found = await findBootState(machineSettings(memoryMb, VM), { fetch: fromDisk });
+  if (found.kind !== "state") throw new Error(`no boot state: ${found.reason}`);
+  return found.state;
+}
 
 export function requireImage(): void {
   if (!existsSync(VM + "fs.json")) throw new Error("vm/fs.json is missing: run image/guest/build.sh first");
