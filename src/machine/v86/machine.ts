@@ -345,7 +345,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
             sized.reset();
           }),
         );
-        owned.add(restartWhenPoweredOff(cpu, () => !destroyed && emulator.is_running()));
+        owned.add(restartWhenPoweredOff(cpu, loop));
         resolve();
       } catch (err) {
         reject(err as Error);
