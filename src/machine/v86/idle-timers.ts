@@ -5,8 +5,8 @@
 // sleeps only until the nearest poll: ten wake-ups a second of the machine's
 // thread for nothing. While nothing is armed they wait as long as the ACPI
 // device does; as soon as the guest arms one, the device's own wait holds.
-// The guest arms them only while it runs, and the loop asks again before it
-// next sleeps, so nothing armed is polled late.
+// The guest arms them only while it runs, and a running loop polls every
+// device after each slice, so nothing armed is polled late.
 import type { Disposable } from "../../base/lifecycle.ts";
 import { DisposableStore, toDisposable } from "../../base/lifecycle.ts";
 import { ACPI_IDLE_POLL_MS } from "./acpi.ts";
