@@ -40,7 +40,8 @@ const median = (xs: number[]) => {
 };
 
 type Bench = typeof Alone;
-async function workerMachine(browser: Browser, url: string, tuning: MachineTuning) {
+/** The emulator alone in the machine worker of a blank phone-sized page, restored from the build's boot state. */
+export async function workerMachine(browser: Browser, url: string, tuning: MachineTuning) {
   const page: Page = await (await browser.newContext(PHONE)).newPage();
   await page.goto(url + "test/browser/pages/blank.html");
   await page.evaluate(() =>
