@@ -16,13 +16,17 @@ const LIMIT_MS = 300_000;
 
 const VARIANTS: Array<[string, MachineTuning]> = (
   [
-    [`as shipped (slices ${DEFAULT_TUNING.yieldBudgetMs} ms per task)`, DEFAULT_TUNING],
-    ["one slice per task", { ...DEFAULT_TUNING, yieldBudgetMs: 0 }],
+    [
+      `as shipped (${DEFAULT_TUNING.yieldBudgetMs ? `slices ${DEFAULT_TUNING.yieldBudgetMs} ms per task` : "one slice per task"})`,
+      DEFAULT_TUNING,
+    ],
+    ["slices 4 ms per task", { ...DEFAULT_TUNING, yieldBudgetMs: 4 }],
     ["slices 8 ms per task", { ...DEFAULT_TUNING, yieldBudgetMs: 8 }],
     ["JIT page limit 3", { ...DEFAULT_TUNING, jitPageLimit: null }],
   ] as Array<[string, MachineTuning]>
 ).filter(([name]) => !ONLY || ONLY.test(name));
 
+const FIRST = "python3 -c 'print(1)' >/dev/null";
 const SETUP = ["cd /tmp", "seq 1 10000 | sed 's/.*/insert into t values(&);/' > ins.sql"];
 const COMMANDS: Array<[string, string]> = [
   ["python3 -c 'print(1)'", "python3 -c 'print(1)' >/dev/null"],
@@ -88,6 +92,9 @@ export default async function () {
         machines.push({ name: `${name}, ${flags.join(" ")}`, ...(await workerMachine(flagged, url, tuning)) });
     }
     const all = [...machines, { name: "Node", ...node }];
+    // Each machine's first python3: its blobs read and its code compiled for the first time.
+    const first = new Map<string, number>();
+    for (const m of all) first.set(m.name, await m.time(FIRST));
     for (const line of SETUP) for (const m of all) await m.time(line);
     // Each command once first, so every timed run is warm.
     for (const [, command] of COMMANDS) for (const m of all) await m.time(command);
@@ -111,6 +118,12 @@ export default async function () {
         const w = median(times.get(m.name)![i]!);
         console.log(`    ${m.name}: ${(w / 1000).toFixed(2)} s = ${(w / n).toFixed(2)}x Node`);
       }
+    }
+    const firstNode = first.get("Node")!;
+    console.log(`  first python3 of each machine (one each): Node ${(firstNode / 1000).toFixed(2)} s`);
+    for (const m of machines) {
+      const w = first.get(m.name)!;
+      console.log(`    ${m.name}: ${(w / 1000).toFixed(2)} s = Node + ${((w - firstNode) / 1000).toFixed(2)} s`);
     }
     for (const m of machines) await m.page.context().close();
   } finally {
