@@ -21,6 +21,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { DEFAULT_TUNING } from "../src/machine/v86/machine.ts";
 import { BLOB_DIR, type ToolListing } from "../src/offline/files.ts";
 import {
   launchChromium,
@@ -35,6 +36,7 @@ import {
 import { buildApp, serveBuild, tempDir, waitForControl } from "../test/support/built-app.ts";
 import { bootConsole, type Console, shippedBootState } from "../test/support/node-machine.ts";
 import { materialise, qemuArgs } from "./boot.bench.ts";
+import { workerMachine } from "./support.ts";
 
 const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,saves-node,commands,first-use").split(",");
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
@@ -797,44 +799,51 @@ async function firstUse(browser: Browser, _pids: () => number[], _url: string) {
 
 async function commands(browser: Browser, pids: () => number[], url: string) {
   const page = await appAtShell(browser, url, 256);
+  // The emulator alone in the same worker, in a blank page: what the app adds to it.
+  const alone = await workerMachine(browser, url, DEFAULT_TUNING);
   const node = await nodeShell(256);
   const qemu = await qemuShell(256);
   try {
-    const firstPage = await inPage(page, "python3 -c 'print(1)' >/dev/null");
-    const firstNode = await timedNode(node, "python3 -c 'print(1)' >/dev/null");
+    const py = "python3 -c 'print(1)' >/dev/null";
+    const firstPage = await inPage(page, py);
+    const firstAlone = await alone.time(py);
+    const firstNode = await timedNode(node, py);
     for (const line of SETUP) {
       await inPage(page, line);
+      await alone.time(line);
       await node.run(line, LIMIT_MS);
       await qemu.time(line);
     }
     for (const [, command] of COMMANDS) {
       await inPage(page, command);
+      await alone.time(command);
       await node.run(command, LIMIT_MS);
       await qemu.time(command);
     }
     console.log(
-      `commands, 256 MB: the page (machine worker) / the emulator in Node / qemu TCG, warm, medians of ${ROUNDS} rounds:`,
+      `commands, 256 MB: the page (machine worker) / the emulator alone in a blank page's worker / the emulator in Node / qemu TCG, warm, medians of ${ROUNDS} rounds:`,
     );
     console.log(
-      `  first python3 -c 'print(1)': page ${sec(firstPage)}, Node ${sec(firstNode)} = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
+      `  first python3 -c 'print(1)': page ${sec(firstPage)}, alone ${sec(firstAlone)}, Node ${sec(firstNode)}; page = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
     );
-    const times = COMMANDS.map(() => ({ p: [] as number[], n: [] as number[], q: [] as number[] }));
+    const times = COMMANDS.map(() => ({ p: [] as number[], a: [] as number[], n: [] as number[], q: [] as number[] }));
     for (let r = 0; r < ROUNDS; r++) {
       for (const [i, [, command]] of COMMANDS.entries()) {
         times[i]!.p.push(await inPage(page, command));
+        times[i]!.a.push(await alone.time(command));
         times[i]!.n.push(await timedNode(node, command));
         times[i]!.q.push(await qemu.time(command));
       }
     }
     for (const [i, [name]] of COMMANDS.entries()) {
-      const { p, n, q } = times[i]!;
+      const { p, a, n, q } = times[i]!;
       const ratios = p.map((x, r) => (x / n[r]!).toFixed(2)).join(" ");
       console.log(
-        `  ${name}: ${sec(median(p))} / ${sec(median(n))} / ${sec(median(q))}; page / Node ${(median(p) / median(n)).toFixed(2)}x (rounds ${ratios}; target ≤ 1.2x)`,
+        `  ${name}: ${sec(median(p))} / ${sec(median(a))} / ${sec(median(n))} / ${sec(median(q))}; page / Node ${(median(p) / median(n)).toFixed(2)}x (rounds ${ratios}; target ≤ 1.2x); ` +
+          `page / alone ${(median(p) / median(a)).toFixed(2)}x`,
       );
     }
     // CPU of a warm python3 start: every browser process against qemu's.
-    const py = "python3 -c 'print(1)' >/dev/null";
     const rounds = 5;
     let a = cpuSeconds(pids());
     for (let i = 0; i < rounds; i++) await inPage(page, py);
@@ -857,6 +866,7 @@ async function commands(browser: Browser, pids: () => number[], url: string) {
     await inPage(page, "kill $(cat /tmp/busy.pid)");
     console.log(`  a key's echo in the page: guest busy ${busy}; at rest ${atRest}`);
   } finally {
+    await alone.page.context().close();
     qemu.close();
     node.machine.destroy();
     await page.context().close();

@@ -4,11 +4,10 @@
 // round by round, so that the machine's load falls on every variant alike.
 //
 //   npx tsx bench/run.ts worker-tuning     (TOVI_BENCH_ROUNDS=N, TOVI_BENCH_VARIANTS=regexp)
-import type { Browser, Page } from "playwright-core";
 import { DEFAULT_TUNING, type MachineTuning } from "../src/machine/v86/machine.ts";
-import { launchChromium, PHONE, requireGuestImage, serveApp } from "../test/support/browser.ts";
+import { launchChromium, requireGuestImage, serveApp } from "../test/support/browser.ts";
 import { bootConsole, type Console, shippedBootState } from "../test/support/node-machine.ts";
-import type * as Alone from "./pages/emulator-alone.ts";
+import { workerMachine } from "./support.ts";
 
 const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 5);
 const ONLY = process.env.TOVI_BENCH_VARIANTS ? new RegExp(process.env.TOVI_BENCH_VARIANTS) : undefined;
@@ -42,25 +41,6 @@ const median = (xs: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-
-type Bench = typeof Alone;
-async function workerMachine(browser: Browser, url: string, tuning: MachineTuning) {
-  const page: Page = await (await browser.newContext(PHONE)).newPage();
-  await page.goto(url + "test/browser/pages/blank.html");
-  await page.evaluate(() =>
-    (window as unknown as { importModule(p: string): Promise<unknown> }).importModule("/bench/pages/emulator-alone.ts"),
-  );
-  const call = (<K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) =>
-    page.evaluate(
-      ([key, args]) => {
-        const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
-        return b[key as string]!(...(args as unknown[]));
-      },
-      [k, a] as const,
-    )) as <K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) => Promise<Awaited<ReturnType<Bench[K]>>>;
-  await call("fromBootState", tuning, 256);
-  return { page, time: (command: string) => call("time", command) };
-}
 
 async function nodeMachine(): Promise<{ c: Console; time(command: string): Promise<number> }> {
   const c = await bootConsole(256, await shippedBootState(256));
