@@ -1,6 +1,7 @@
 // What the app costs a phone at rest and at work, beside its peers in the
 // same run: the renderer's private memory at the user's shell for each memory
-// size, after a tool session and at the peak of a save; the CPU of all the
+// size, after a tool session (2 s after it, and at rest 30 and 60 s after
+// it: V8 may collect then) and at the peak of the save that follows; the CPU of all the
 // browser's processes at an idle prompt (the cursor resting, resting with
 // Chromium's own caret blinking, blinking two frames a second, blinking with
 // xterm's own CSS animation, blurred) against
@@ -93,7 +94,7 @@ function cpuSeconds(pids: number[]): number {
 }
 
 /** The private memory (bytes) of the largest renderer among `pids`: the page and its machine worker. */
-function rendererPrivate(pids: number[]): number {
+export function rendererPrivate(pids: number[]): number {
   let most = 0;
   for (const pid of pids) {
     try {
@@ -114,7 +115,7 @@ function rendererPrivate(pids: number[]): number {
  * size), executable anonymous memory (the code the JIT made, and V8's own),
  * and the rest (JS heaps, buffers, compilers' and Blink's memory).
  */
-function rendererParts(pids: number[], memoryMb: number): { guest: number; code: number; rest: number } {
+export function rendererParts(pids: number[], memoryMb: number): { guest: number; code: number; rest: number } {
   const parts = { guest: 0, code: 0, rest: 0 };
   let largest = 0;
   for (const pid of pids) {
@@ -159,8 +160,9 @@ function browserPrivate(pids: number[]): number {
 }
 
 /** A Chromium of this run's own, whose process tree can be told from the machine's other browsers. */
-async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
-  const tag = `--tovi-bench-light=${process.pid}-${Date.now()}`;
+let chromiums = 0;
+export async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
+  const tag = `--tovi-bench-light=${process.pid}-${++chromiums}`;
   const browser = await launchChromium([
     tag,
     ...(process.env.TOVI_BENCH_CHROMIUM_ARGS?.split(" ").filter(Boolean) ?? []),
@@ -223,7 +225,7 @@ const TIMED_COMMAND = `(command, mark, limit, raw) => new Promise((resolve, reje
 })`;
 
 let marks = 0;
-function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> {
+export function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> {
   const mark = `BENCH_${process.pid}_${++marks}`;
   return page.evaluate(
     `(${TIMED_COMMAND})(${JSON.stringify(command)}, ${JSON.stringify(mark)}, ${limit})`,
@@ -231,7 +233,7 @@ function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> 
 }
 
 /** A fresh start to the user's shell at `memory` MB in a new phone-sized context. */
-async function appAtShell(browser: Browser, url: string, memory: number): Promise<Page> {
+export async function appAtShell(browser: Browser, url: string, memory: number): Promise<Page> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(url);
@@ -241,7 +243,7 @@ async function appAtShell(browser: Browser, url: string, memory: number): Promis
   return page;
 }
 
-async function saveInPage(
+export async function saveInPage(
   page: Page,
   pids: () => number[],
 ): Promise<{ ms: number; peak: number; browserPeak: number; bytes: number }> {
@@ -330,6 +332,35 @@ const timedNode = async (c: Console, command: string) => {
   return performance.now() - t;
 };
 
+/** The tool session the memory figures follow. */
+export async function toolSession(page: Page): Promise<void> {
+  for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
+}
+
+/** Seconds after the tool session at which the renderer's memory is read: the first, and at rest. */
+export const REST_S = [2, 30, 60];
+
+/**
+ * The renderer's private memory `REST_S` seconds after the tool session (with
+ * where it lies at the first): at rest V8 may collect what the first reading holds.
+ */
+export async function afterSession(
+  page: Page,
+  pids: () => number[],
+  size: number,
+): Promise<[number, ReturnType<typeof rendererParts>, ...number[]]> {
+  const start = performance.now();
+  const at = async (s: number) => {
+    await page.waitForTimeout(Math.max(0, s * 1000 - (performance.now() - start)));
+    return rendererPrivate(pids());
+  };
+  const first = await at(REST_S[0]!);
+  const parts = rendererParts(pids(), size);
+  const rest: number[] = [];
+  for (const s of REST_S.slice(1)) rest.push(await at(s));
+  return [first, parts, ...rest];
+}
+
 // ---------------------------------------------------------------- sections
 
 async function memory(browser: Browser, pids: () => number[], url: string) {
@@ -339,16 +370,18 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     await page.waitForTimeout(3000);
     const atShell = rendererPrivate(pids());
     const shellParts = rendererParts(pids(), size);
-    for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
-    await page.waitForTimeout(2000);
-    const used = rendererPrivate(pids());
-    const usedParts = rendererParts(pids(), size);
+    await toolSession(page);
+    const [used, usedParts, ...resting] = await afterSession(page, pids, size);
     const browserBefore = browserPrivate(pids());
     const save = await saveInPage(page, pids);
+    const before = resting.at(-1)!;
     console.log(
       `  ${size} MB: at the shell ${mbOf(atShell)} (target ≤ 250 MB); after the tool session ${mbOf(used)} = ${(used / atShell).toFixed(2)}x (target ≤ 1.5x); ` +
-        `peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
-        `the running machine + ${((save.peak - used) / save.bytes).toFixed(2)}x`,
+        `at rest ${REST_S.slice(1)
+          .map((s, i) => `${s} s ${mbOf(resting[i]!)} = ${(resting[i]! / atShell).toFixed(2)}x`)
+          .join(", ")}; ` +
+        `then peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
+        `the running machine + ${((save.peak - before) / save.bytes).toFixed(2)}x`,
     );
     // Paused by that save, then sent to the background as a phone does: what the app keeps.
     await page.waitForTimeout(3000);
