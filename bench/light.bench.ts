@@ -10,28 +10,36 @@
 // guest's page cache kept and dropped (page cache alone, or with dentries and
 // inodes), in the page and in Node, interleaved rounds; the same commands
 // warm and at first use in the page against the emulator in Node, and a warm
-// python3 start's CPU against qemu's. Every section ends by a time limit of its own.
+// python3 start's CPU against qemu's; python3's first start of a session in
+// the built app, its tools kept on the phone or read for the first time.
+// Every section ends by a time limit of its own.
 //
-//   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands for some;
+//   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands,first-use for some;
 //                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison, the warm
 //                               commands' too; TOVI_BENCH_CHROMIUM_ARGS for flags to try, such as V8's)
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { DEFAULT_TUNING } from "../src/machine/v86/machine.ts";
+import { BLOB_DIR, type ToolListing } from "../src/offline/files.ts";
 import {
   launchChromium,
+  pressEnter,
   requireGuestImage,
   serveApp,
   submitSetup,
+  typeInTerminal,
   waitForStatus,
   waitForTerminal,
 } from "../test/support/browser.ts";
+import { buildApp, serveBuild, tempDir, waitForControl } from "../test/support/built-app.ts";
 import { bootConsole, type Console, shippedBootState } from "../test/support/node-machine.ts";
 import { materialise, qemuArgs } from "./boot.bench.ts";
+import { workerMachine } from "./support.ts";
 
-const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,saves-node,commands").split(",");
+const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,saves-node,commands,first-use").split(",");
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const LIMIT_MS = 300_000;
 const TICK = 100; // clock ticks a second in /proc/PID/stat
@@ -706,46 +714,169 @@ const KEY_ECHO = `(keys) => new Promise((resolve) => {
   one(0);
 })`;
 
+/**
+ * Resolves with the built app's milliseconds from the call until `mark` is
+ * drawn at the start of a row: a build has no hook into its terminal, so this
+ * watches what the widget draws (a frame later than the write is parsed).
+ */
+const MARK_DRAWN = `(mark) => {
+  const rows = document.querySelector("#terminal .xterm-rows");
+  const start = performance.now();
+  window.benchDrawn = new Promise((resolve) => {
+    const drawn = () => [...rows.children].some((r) => (r.textContent ?? "").startsWith(mark));
+    const watch = new MutationObserver(() => {
+      if (!drawn()) return;
+      watch.disconnect();
+      resolve(performance.now() - start);
+    });
+    watch.observe(rows, { childList: true, subtree: true, characterData: true });
+  });
+}`;
+
+/** Runs `command` in the built app's terminal as the keyboard types it; milliseconds until its end mark is drawn. */
+async function onScreen(page: Page, command: string): Promise<number> {
+  const mark = `BENCH_${process.pid}_${++marks}`;
+  await page.evaluate(`(${MARK_DRAWN})(${JSON.stringify(mark)})`);
+  await typeInTerminal(page, `${command}; echo ${mark.slice(0, 3)}""${mark.slice(3)}`);
+  await pressEnter(page);
+  return (await page.evaluate("window.benchDrawn")) as number;
+}
+
+/**
+ * The first python3 of a session in the app as it ships (the build, its
+ * service worker and blob cache) against the emulator in Node, each machine
+ * fresh from the boot state. On one phone, its tool set kept (read once
+ * before, or kept for offline use: the blobs come from Cache Storage), start
+ * after start of the app: the first start is the app's first on the phone,
+ * the later ones find what the browser keeps between starts (the compiled
+ * emulator). And the first read ever, on a new phone each time: through the
+ * service worker from the app's host (here on this machine; a phone's
+ * network is slower).
+ */
+async function firstUse(browser: Browser, _pids: () => number[], _url: string) {
+  const dist = tempDir("tovi-dist-");
+  await buildApp(dist.path);
+  const served = await serveBuild(dist.path);
+  const tools = (JSON.parse(readFileSync(new URL("../vm/tools.json", import.meta.url), "utf8")) as ToolListing).blobs;
+  const py = "python3 -c 'print(1)' >/dev/null";
+  const times = { kept: [] as number[], host: [] as number[], node: [] as number[] };
+  /** A start to the user's shell in a new page of `context`, with no session left from before; python3's first run. */
+  const start = async (context: BrowserContext, keep: boolean) => {
+    const page = await context.newPage();
+    try {
+      await page.goto(served.url);
+      await waitForControl(page);
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const drop = indexedDB.deleteDatabase("tovi-alpine");
+            drop.onsuccess = resolve;
+            drop.onerror = () => reject(drop.error);
+          }),
+      );
+      if (keep) {
+        // As a read through the service worker keeps each blob.
+        await page.evaluate(
+          async ([dir, names]) => {
+            for (const name of names) await (await fetch(dir + name)).arrayBuffer();
+          },
+          [BLOB_DIR, tools.map(([name]) => name)] as const,
+        );
+      }
+      await page.reload();
+      await submitSetup(page, { username: "bench", memory: "256" });
+      await waitForStatus(page, "Alpine · bench", LIMIT_MS);
+      await onScreen(page, "true");
+      return await onScreen(page, py);
+    } finally {
+      await page.close();
+    }
+  };
+  const phone = await browser.newContext(PHONE);
+  try {
+    for (let r = 0; r <= ROUNDS; r++) {
+      times.kept.push(await start(phone, r === 0));
+      if (r === ROUNDS) break;
+      const fresh = await browser.newContext(PHONE);
+      try {
+        times.host.push(await start(fresh, false));
+      } finally {
+        await fresh.close();
+      }
+      const node = await nodeShell(256);
+      try {
+        times.node.push(await timedNode(node, py));
+      } finally {
+        node.machine.destroy();
+      }
+    }
+  } finally {
+    await phone.close();
+    await served.close();
+    dist.cleanup();
+  }
+  const node = median(times.node);
+  const each = (xs: number[]) => xs.map((x) => sec(x)).join(" ");
+  const line = (name: string, xs: number[]) =>
+    console.log(
+      `  ${name}: ${sec(median(xs))} = Node + ${sec(median(xs) - node)} (${xs.length > 1 ? `rounds ${each(xs)}; ` : ""}target ≤ Node + 0.3 s)`,
+    );
+  console.log(
+    `first python3 -c 'print(1)' of a session, the built app against the emulator in Node, medians of ${ROUNDS} rounds:`,
+  );
+  console.log(`  Node ${sec(node)} (rounds ${each(times.node)})`);
+  line("tool set kept, the app's first start on the phone", times.kept.slice(0, 1));
+  line("tool set kept, later starts", times.kept.slice(1));
+  line("first read ever (the host, through the service worker), a new phone each round", times.host);
+}
+
 async function commands(browser: Browser, pids: () => number[], url: string) {
   const page = await appAtShell(browser, url, 256);
+  // The emulator alone in the same worker, in a blank page: what the app adds to it.
+  const alone = await workerMachine(browser, url, DEFAULT_TUNING);
   const node = await nodeShell(256);
   const qemu = await qemuShell(256);
   try {
-    const firstPage = await inPage(page, "python3 -c 'print(1)' >/dev/null");
-    const firstNode = await timedNode(node, "python3 -c 'print(1)' >/dev/null");
+    const py = "python3 -c 'print(1)' >/dev/null";
+    const firstPage = await inPage(page, py);
+    const firstAlone = await alone.time(py);
+    const firstNode = await timedNode(node, py);
     for (const line of SETUP) {
       await inPage(page, line);
+      await alone.time(line);
       await node.run(line, LIMIT_MS);
       await qemu.time(line);
     }
     for (const [, command] of COMMANDS) {
       await inPage(page, command);
+      await alone.time(command);
       await node.run(command, LIMIT_MS);
       await qemu.time(command);
     }
     console.log(
-      `commands, 256 MB: the page (machine worker) / the emulator in Node / qemu TCG, warm, medians of ${ROUNDS} rounds:`,
+      `commands, 256 MB: the page (machine worker) / the emulator alone in a blank page's worker / the emulator in Node / qemu TCG, warm, medians of ${ROUNDS} rounds:`,
     );
     console.log(
-      `  first python3 -c 'print(1)': page ${sec(firstPage)}, Node ${sec(firstNode)} = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
+      `  first python3 -c 'print(1)': page ${sec(firstPage)}, alone ${sec(firstAlone)}, Node ${sec(firstNode)}; page = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
     );
-    const times = COMMANDS.map(() => ({ p: [] as number[], n: [] as number[], q: [] as number[] }));
+    const times = COMMANDS.map(() => ({ p: [] as number[], a: [] as number[], n: [] as number[], q: [] as number[] }));
     for (let r = 0; r < ROUNDS; r++) {
       for (const [i, [, command]] of COMMANDS.entries()) {
         times[i]!.p.push(await inPage(page, command));
+        times[i]!.a.push(await alone.time(command));
         times[i]!.n.push(await timedNode(node, command));
         times[i]!.q.push(await qemu.time(command));
       }
     }
     for (const [i, [name]] of COMMANDS.entries()) {
-      const { p, n, q } = times[i]!;
+      const { p, a, n, q } = times[i]!;
       const ratios = p.map((x, r) => (x / n[r]!).toFixed(2)).join(" ");
       console.log(
-        `  ${name}: ${sec(median(p))} / ${sec(median(n))} / ${sec(median(q))}; page / Node ${(median(p) / median(n)).toFixed(2)}x (rounds ${ratios}; target ≤ 1.2x)`,
+        `  ${name}: ${sec(median(p))} / ${sec(median(a))} / ${sec(median(n))} / ${sec(median(q))}; page / Node ${(median(p) / median(n)).toFixed(2)}x (rounds ${ratios}; target ≤ 1.2x); ` +
+          `page / alone ${(median(p) / median(a)).toFixed(2)}x`,
       );
     }
     // CPU of a warm python3 start: every browser process against qemu's.
-    const py = "python3 -c 'print(1)' >/dev/null";
     const rounds = 5;
     let a = cpuSeconds(pids());
     for (let i = 0; i < rounds; i++) await inPage(page, py);
@@ -768,6 +899,7 @@ async function commands(browser: Browser, pids: () => number[], url: string) {
     await inPage(page, "kill $(cat /tmp/busy.pid)");
     console.log(`  a key's echo in the page: guest busy ${busy}; at rest ${atRest}`);
   } finally {
+    await alone.page.context().close();
     qemu.close();
     node.machine.destroy();
     await page.context().close();
@@ -786,6 +918,7 @@ export default async function () {
       ["saves", savesPage],
       ["saves-node", savesNode],
       ["commands", commands],
+      ["first-use", firstUse],
     ] as const) {
       if (!SECTIONS.includes(name)) continue;
       try {
