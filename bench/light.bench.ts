@@ -15,6 +15,7 @@
 // Every section ends by a time limit of its own.
 //
 //   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands,first-use for some;
+//                               TOVI_BENCH_REST=0 to save right after the tool session;
 //                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison, the warm
 //                               commands' too; TOVI_BENCH_CHROMIUM_ARGS for flags to try, such as V8's)
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
@@ -345,8 +346,12 @@ export async function toolSession(page: Page): Promise<void> {
   for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
 }
 
-/** Seconds after the tool session at which the renderer's memory is read: the first, and at rest. */
-export const REST_S = [2, 30, 60];
+/**
+ * Seconds after the tool session at which the renderer's memory is read: the
+ * first, and at rest (TOVI_BENCH_REST=0 for the first alone, the save then
+ * following it as it did before).
+ */
+export const REST_S = process.env.TOVI_BENCH_REST === "0" ? [2] : [2, 30, 60];
 
 /**
  * The renderer's private memory `REST_S` seconds after the tool session (with
@@ -382,12 +387,14 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     const [used, usedParts, ...resting] = await afterSession(page, pids, size);
     const browserBefore = browserPrivate(pids());
     const save = await saveInPage(page, pids);
-    const before = resting.at(-1)!;
+    const before = resting.at(-1) ?? used;
     console.log(
       `  ${size} MB: at the shell ${mbOf(atShell)} (target ≤ 250 MB); after the tool session ${mbOf(used)} = ${(used / atShell).toFixed(2)}x (target ≤ 1.5x); ` +
-        `at rest ${REST_S.slice(1)
-          .map((s, i) => `${s} s ${mbOf(resting[i]!)} = ${(resting[i]! / atShell).toFixed(2)}x`)
-          .join(", ")}; ` +
+        (resting.length > 0
+          ? `at rest ${REST_S.slice(1)
+              .map((s, i) => `${s} s ${mbOf(resting[i]!)} = ${(resting[i]! / atShell).toFixed(2)}x`)
+              .join(", ")}; `
+          : "") +
         `then peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
         `the running machine + ${((save.peak - before) / save.bytes).toFixed(2)}x`,
     );
@@ -402,9 +409,13 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     await page.waitForTimeout(10_000);
     const background = rendererPrivate(pids());
     const backgroundParts = rendererParts(pids(), size);
+    // The code given back goes with the next collection, which a machine that rested may not make for long.
+    await page.waitForTimeout(20_000);
+    const later = rendererPrivate(pids());
+    const laterParts = rendererParts(pids(), size);
     console.log(
       `    paused after the save ${mbOf(paused)} = ${(paused / atShell).toFixed(2)}x at-shell; then hidden, 10 s later ${mbOf(background)} = ${(background / atShell).toFixed(2)}x ` +
-        `(executable ${mbOf(backgroundParts.code)} against ${mbOf(usedParts.code)} running)`,
+        `(executable ${mbOf(backgroundParts.code)} against ${mbOf(usedParts.code)} running), 30 s later ${mbOf(later)} = ${(later / atShell).toFixed(2)}x (executable ${mbOf(laterParts.code)})`,
     );
     const grew = (k: keyof typeof usedParts) => `${mbOf(usedParts[k] - shellParts[k])}`;
     console.log(
