@@ -1,6 +1,7 @@
 // What the app costs a phone at rest and at work, beside its peers in the
 // same run: the renderer's private memory at the user's shell for each memory
-// size, after a tool session and at the peak of a save; the CPU of all the
+// size, after a tool session (2 s after it, and at rest 30 and 60 s after
+// it: V8 may collect then) and at the peak of the save that follows; the CPU of all the
 // browser's processes at an idle prompt (the cursor resting, resting with
 // Chromium's own caret blinking, blinking two frames a second, blinking with
 // xterm's own CSS animation, blurred) against
@@ -14,6 +15,7 @@
 // Every section ends by a time limit of its own.
 //
 //   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands,first-use for some;
+//                               TOVI_BENCH_REST=0 to save right after the tool session;
 //                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison, the warm
 //                               commands' too; TOVI_BENCH_CHROMIUM_ARGS for flags to try, such as V8's)
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
@@ -101,7 +103,7 @@ function cpuSeconds(pids: number[]): number {
 }
 
 /** The private memory (bytes) of the largest renderer among `pids`: the page and its machine worker. */
-function rendererPrivate(pids: number[]): number {
+export function rendererPrivate(pids: number[]): number {
   let most = 0;
   for (const pid of pids) {
     try {
@@ -122,7 +124,7 @@ function rendererPrivate(pids: number[]): number {
  * size), executable anonymous memory (the code the JIT made, and V8's own),
  * and the rest (JS heaps, buffers, compilers' and Blink's memory).
  */
-function rendererParts(pids: number[], memoryMb: number): { guest: number; code: number; rest: number } {
+export function rendererParts(pids: number[], memoryMb: number): { guest: number; code: number; rest: number } {
   const parts = { guest: 0, code: 0, rest: 0 };
   let largest = 0;
   for (const pid of pids) {
@@ -167,8 +169,9 @@ function browserPrivate(pids: number[]): number {
 }
 
 /** A Chromium of this run's own, whose process tree can be told from the machine's other browsers. */
-async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
-  const tag = `--tovi-bench-light=${process.pid}-${Date.now()}`;
+let chromiums = 0;
+export async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
+  const tag = `--tovi-bench-light=${process.pid}-${++chromiums}`;
   const browser = await launchChromium([
     tag,
     ...(process.env.TOVI_BENCH_CHROMIUM_ARGS?.split(" ").filter(Boolean) ?? []),
@@ -231,7 +234,7 @@ const TIMED_COMMAND = `(command, mark, limit, raw) => new Promise((resolve, reje
 })`;
 
 let marks = 0;
-function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> {
+export function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> {
   const mark = `BENCH_${process.pid}_${++marks}`;
   return page.evaluate(
     `(${TIMED_COMMAND})(${JSON.stringify(command)}, ${JSON.stringify(mark)}, ${limit})`,
@@ -239,7 +242,7 @@ function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> 
 }
 
 /** A fresh start to the user's shell at `memory` MB in a new phone-sized context. */
-async function appAtShell(browser: Browser, url: string, memory: number): Promise<Page> {
+export async function appAtShell(browser: Browser, url: string, memory: number): Promise<Page> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(url);
@@ -249,7 +252,7 @@ async function appAtShell(browser: Browser, url: string, memory: number): Promis
   return page;
 }
 
-async function saveInPage(
+export async function saveInPage(
   page: Page,
   pids: () => number[],
 ): Promise<{ ms: number; peak: number; browserPeak: number; bytes: number }> {
@@ -338,6 +341,39 @@ const timedNode = async (c: Console, command: string) => {
   return performance.now() - t;
 };
 
+/** The tool session the memory figures follow. */
+export async function toolSession(page: Page): Promise<void> {
+  for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
+}
+
+/**
+ * Seconds after the tool session at which the renderer's memory is read: the
+ * first, and at rest (TOVI_BENCH_REST=0 for the first alone, the save then
+ * following it as it did before).
+ */
+export const REST_S = process.env.TOVI_BENCH_REST === "0" ? [2] : [2, 30, 60];
+
+/**
+ * The renderer's private memory `REST_S` seconds after the tool session (with
+ * where it lies at the first): at rest V8 may collect what the first reading holds.
+ */
+export async function afterSession(
+  page: Page,
+  pids: () => number[],
+  size: number,
+): Promise<[number, ReturnType<typeof rendererParts>, ...number[]]> {
+  const start = performance.now();
+  const at = async (s: number) => {
+    await page.waitForTimeout(Math.max(0, s * 1000 - (performance.now() - start)));
+    return rendererPrivate(pids());
+  };
+  const first = await at(REST_S[0]!);
+  const parts = rendererParts(pids(), size);
+  const rest: number[] = [];
+  for (const s of REST_S.slice(1)) rest.push(await at(s));
+  return [first, parts, ...rest];
+}
+
 // ---------------------------------------------------------------- sections
 
 async function memory(browser: Browser, pids: () => number[], url: string) {
@@ -347,16 +383,20 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     await page.waitForTimeout(3000);
     const atShell = rendererPrivate(pids());
     const shellParts = rendererParts(pids(), size);
-    for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
-    await page.waitForTimeout(2000);
-    const used = rendererPrivate(pids());
-    const usedParts = rendererParts(pids(), size);
+    await toolSession(page);
+    const [used, usedParts, ...resting] = await afterSession(page, pids, size);
     const browserBefore = browserPrivate(pids());
     const save = await saveInPage(page, pids);
+    const before = resting.at(-1) ?? used;
     console.log(
       `  ${size} MB: at the shell ${mbOf(atShell)} (target ≤ 250 MB); after the tool session ${mbOf(used)} = ${(used / atShell).toFixed(2)}x (target ≤ 1.5x); ` +
-        `peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
-        `the running machine + ${((save.peak - used) / save.bytes).toFixed(2)}x`,
+        (resting.length > 0
+          ? `at rest ${REST_S.slice(1)
+              .map((s, i) => `${s} s ${mbOf(resting[i]!)} = ${(resting[i]! / atShell).toFixed(2)}x`)
+              .join(", ")}; `
+          : "") +
+        `then peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
+        `the running machine + ${((save.peak - before) / save.bytes).toFixed(2)}x`,
     );
     // Paused by that save, then sent to the background as a phone does: what the app keeps.
     await page.waitForTimeout(3000);
@@ -369,9 +409,13 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     await page.waitForTimeout(10_000);
     const background = rendererPrivate(pids());
     const backgroundParts = rendererParts(pids(), size);
+    // The code given back goes with the next collection, which a machine that rested may not make for long.
+    await page.waitForTimeout(20_000);
+    const later = rendererPrivate(pids());
+    const laterParts = rendererParts(pids(), size);
     console.log(
       `    paused after the save ${mbOf(paused)} = ${(paused / atShell).toFixed(2)}x at-shell; then hidden, 10 s later ${mbOf(background)} = ${(background / atShell).toFixed(2)}x ` +
-        `(executable ${mbOf(backgroundParts.code)} against ${mbOf(usedParts.code)} running)`,
+        `(executable ${mbOf(backgroundParts.code)} against ${mbOf(usedParts.code)} running), 30 s later ${mbOf(later)} = ${(later / atShell).toFixed(2)}x (executable ${mbOf(laterParts.code)})`,
     );
     const grew = (k: keyof typeof usedParts) => `${mbOf(usedParts[k] - shellParts[k])}`;
     console.log(

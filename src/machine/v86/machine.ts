@@ -115,8 +115,11 @@ const inWorker = inBrowser && typeof document === "undefined";
  * Bytes of the blobs read last that the machine keeps in memory, so that a
  * file the guest reads again (its page cache let it go, or a save dropped
  * that cache) costs no round trip to the service worker or the network.
+ * What a tool session reads again is its programs' large libraries (2.3 and
+ * 1.7 MB packed), re-read while they run: 8 MB holds them with room, where
+ * 16 MB kept 8 MB more of blobs that nothing read again.
  */
-export const RECENT_BLOB_BYTES = 16 * 1024 * 1024;
+export const RECENT_BLOB_BYTES = 8 * 1024 * 1024;
 
 /** The last path component of a URL, for messages that name a file. */
 function fileName(url: string): string {
