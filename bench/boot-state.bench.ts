@@ -17,7 +17,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { MEMORY_CHOICES } from "../src/machine/settings.ts";
 import { DEFAULT_TUNING, type MachineTuning } from "../src/machine/v86/machine.ts";
 import {
@@ -30,7 +30,7 @@ import {
   withoutBootStates,
 } from "../test/support/browser.ts";
 import { materialise, qemuArgs } from "./boot.bench.ts";
-import type * as Alone from "./pages/emulator-alone.ts";
+import { alonePage } from "./support.ts";
 
 const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 3);
 const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "starts,held,work").split(",");
@@ -181,24 +181,6 @@ async function qemuShell(memoryMb: number) {
   };
 }
 
-type Bench = typeof Alone;
-async function alonePage(browser: Browser, url: string) {
-  const page: Page = await (await browser.newContext()).newPage();
-  await page.goto(url + "test/browser/pages/blank.html");
-  await page.evaluate(() =>
-    (window as unknown as { importModule(p: string): Promise<unknown> }).importModule("/bench/pages/emulator-alone.ts"),
-  );
-  const bench = (<K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) =>
-    page.evaluate(
-      ([key, args]) => {
-        const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
-        return b[key as string]!(...(args as unknown[]));
-      },
-      [k, a] as const,
-    )) as <K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) => Promise<Awaited<ReturnType<Bench[K]>>>;
-  return { page, bench };
-}
-
 export default async function () {
   requireGuestImage();
   const { url, server } = await serveApp();
@@ -266,7 +248,7 @@ export default async function () {
     for (let round = 0; round < (SECTIONS.includes("work") ? ROUNDS : 0); round++) {
       // Each goes first in every other round: the first machine of a page pays for its warm-up.
       for (const [name, tuning] of round % 2 ? [...variants].reverse() : variants) {
-        const { page, bench } = await alonePage(browser, url);
+        const { page, call: bench } = await alonePage(browser, url, {});
         const { ms } = await bench("fromBootState", tuning, 256);
         restores.set(name, [...(restores.get(name) ?? []), ms]);
         for (const w of WORKLOADS) {

@@ -1,6 +1,7 @@
 // What the app costs a phone at rest and at work, beside its peers in the
 // same run: the renderer's private memory at the user's shell for each memory
-// size, after a tool session and at the peak of a save; the CPU of all the
+// size, after a tool session (2 s after it, and at rest 30 and 60 s after
+// it: V8 may collect then) and at the peak of the save that follows; the CPU of all the
 // browser's processes at an idle prompt (the cursor resting, resting with
 // Chromium's own caret blinking, blinking two frames a second, blinking with
 // xterm's own CSS animation, blurred) against qemu TCG with the same tickless
@@ -10,9 +11,12 @@
 // guest's page cache kept and dropped (page cache alone, or with dentries and
 // inodes), in the page and in Node, interleaved rounds; the same commands
 // warm and at first use in the page against the emulator in Node, and a warm
-// python3 start's CPU against qemu's. Every section ends by a time limit of its own.
+// python3 start's CPU against qemu's; python3's first start of a session in
+// the built app, its tools kept on the phone or read for the first time.
+// Every section ends by a time limit of its own.
 //
-//   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands for some;
+//   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands,first-use for some;
+//                               TOVI_BENCH_REST=0 to save right after the tool session;
 //                               TOVI_BENCH_IDLE_ROUNDS=N rounds of the idle section, 1 by default;
 //                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison, the warm
 //                               commands' too; TOVI_BENCH_CHROMIUM_ARGS for flags to try, such as V8's)
@@ -20,21 +24,25 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEFAULT_TUNING } from "../src/machine/v86/machine.ts";
+import { BLOB_DIR, type ToolListing } from "../src/offline/files.ts";
 import {
   launchChromium,
+  pressEnter,
   requireGuestImage,
   serveApp,
   submitSetup,
+  typeInTerminal,
   waitForStatus,
   waitForTerminal,
 } from "../test/support/browser.ts";
+import { buildApp, serveBuild, tempDir, waitForControl } from "../test/support/built-app.ts";
 import { bootConsole, type Console, shippedBootState } from "../test/support/node-machine.ts";
 import { materialise, qemuArgs } from "./boot.bench.ts";
-import { workerMachine } from "./worker-tuning.bench.ts";
+import { workerMachine } from "./support.ts";
 
-const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,saves-node,commands").split(",");
+const SECTIONS = (process.env.TOVI_BENCH_SECTIONS ?? "memory,idle,saves,saves-node,commands,first-use").split(",");
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const LIMIT_MS = 300_000;
 const TICK = 100; // clock ticks a second in /proc/PID/stat
@@ -153,7 +161,7 @@ async function runShare(
 }
 
 /** The private memory (bytes) of the largest renderer among `pids`: the page and its machine worker. */
-function rendererPrivate(pids: number[]): number {
+export function rendererPrivate(pids: number[]): number {
   let most = 0;
   for (const pid of pids) {
     try {
@@ -174,7 +182,7 @@ function rendererPrivate(pids: number[]): number {
  * size), executable anonymous memory (the code the JIT made, and V8's own),
  * and the rest (JS heaps, buffers, compilers' and Blink's memory).
  */
-function rendererParts(pids: number[], memoryMb: number): { guest: number; code: number; rest: number } {
+export function rendererParts(pids: number[], memoryMb: number): { guest: number; code: number; rest: number } {
   const parts = { guest: 0, code: 0, rest: 0 };
   let largest = 0;
   for (const pid of pids) {
@@ -219,8 +227,9 @@ function browserPrivate(pids: number[]): number {
 }
 
 /** A Chromium of this run's own, whose process tree can be told from the machine's other browsers. */
-async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
-  const tag = `--tovi-bench-light=${process.pid}-${Date.now()}`;
+let chromiums = 0;
+export async function ownChromium(): Promise<{ browser: Browser; pids(): number[] }> {
+  const tag = `--tovi-bench-light=${process.pid}-${++chromiums}`;
   const browser = await launchChromium([
     tag,
     ...(process.env.TOVI_BENCH_CHROMIUM_ARGS?.split(" ").filter(Boolean) ?? []),
@@ -283,7 +292,7 @@ const TIMED_COMMAND = `(command, mark, limit, raw) => new Promise((resolve, reje
 })`;
 
 let marks = 0;
-function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> {
+export function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> {
   const mark = `BENCH_${process.pid}_${++marks}`;
   return page.evaluate(
     `(${TIMED_COMMAND})(${JSON.stringify(command)}, ${JSON.stringify(mark)}, ${limit})`,
@@ -291,7 +300,7 @@ function inPage(page: Page, command: string, limit = LIMIT_MS): Promise<number> 
 }
 
 /** A fresh start to the user's shell at `memory` MB in a new phone-sized context. */
-async function appAtShell(browser: Browser, url: string, memory: number): Promise<Page> {
+export async function appAtShell(browser: Browser, url: string, memory: number): Promise<Page> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(url);
@@ -301,7 +310,7 @@ async function appAtShell(browser: Browser, url: string, memory: number): Promis
   return page;
 }
 
-async function saveInPage(
+export async function saveInPage(
   page: Page,
   pids: () => number[],
 ): Promise<{ ms: number; peak: number; browserPeak: number; bytes: number }> {
@@ -391,6 +400,39 @@ const timedNode = async (c: Console, command: string) => {
   return performance.now() - t;
 };
 
+/** The tool session the memory figures follow. */
+export async function toolSession(page: Page): Promise<void> {
+  for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
+}
+
+/**
+ * Seconds after the tool session at which the renderer's memory is read: the
+ * first, and at rest (TOVI_BENCH_REST=0 for the first alone, the save then
+ * following it as it did before).
+ */
+export const REST_S = process.env.TOVI_BENCH_REST === "0" ? [2] : [2, 30, 60];
+
+/**
+ * The renderer's private memory `REST_S` seconds after the tool session (with
+ * where it lies at the first): at rest V8 may collect what the first reading holds.
+ */
+export async function afterSession(
+  page: Page,
+  pids: () => number[],
+  size: number,
+): Promise<[number, ReturnType<typeof rendererParts>, ...number[]]> {
+  const start = performance.now();
+  const at = async (s: number) => {
+    await page.waitForTimeout(Math.max(0, s * 1000 - (performance.now() - start)));
+    return rendererPrivate(pids());
+  };
+  const first = await at(REST_S[0]!);
+  const parts = rendererParts(pids(), size);
+  const rest: number[] = [];
+  for (const s of REST_S.slice(1)) rest.push(await at(s));
+  return [first, parts, ...rest];
+}
+
 // ---------------------------------------------------------------- sections
 
 async function memory(browser: Browser, pids: () => number[], url: string) {
@@ -400,16 +442,20 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     await page.waitForTimeout(3000);
     const atShell = rendererPrivate(pids());
     const shellParts = rendererParts(pids(), size);
-    for (const line of [...SETUP, ...COMMANDS.map(([, c]) => c), ...MORE]) await inPage(page, line);
-    await page.waitForTimeout(2000);
-    const used = rendererPrivate(pids());
-    const usedParts = rendererParts(pids(), size);
+    await toolSession(page);
+    const [used, usedParts, ...resting] = await afterSession(page, pids, size);
     const browserBefore = browserPrivate(pids());
     const save = await saveInPage(page, pids);
+    const before = resting.at(-1) ?? used;
     console.log(
       `  ${size} MB: at the shell ${mbOf(atShell)} (target ≤ 250 MB); after the tool session ${mbOf(used)} = ${(used / atShell).toFixed(2)}x (target ≤ 1.5x); ` +
-        `peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
-        `the running machine + ${((save.peak - used) / save.bytes).toFixed(2)}x`,
+        (resting.length > 0
+          ? `at rest ${REST_S.slice(1)
+              .map((s, i) => `${s} s ${mbOf(resting[i]!)} = ${(resting[i]! / atShell).toFixed(2)}x`)
+              .join(", ")}; `
+          : "") +
+        `then peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
+        `the running machine + ${((save.peak - before) / save.bytes).toFixed(2)}x`,
     );
     // Paused by that save, then sent to the background as a phone does: what the app keeps.
     await page.waitForTimeout(3000);
@@ -422,9 +468,13 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
     await page.waitForTimeout(10_000);
     const background = rendererPrivate(pids());
     const backgroundParts = rendererParts(pids(), size);
+    // The code given back goes with the next collection, which a machine that rested may not make for long.
+    await page.waitForTimeout(20_000);
+    const later = rendererPrivate(pids());
+    const laterParts = rendererParts(pids(), size);
     console.log(
       `    paused after the save ${mbOf(paused)} = ${(paused / atShell).toFixed(2)}x at-shell; then hidden, 10 s later ${mbOf(background)} = ${(background / atShell).toFixed(2)}x ` +
-        `(executable ${mbOf(backgroundParts.code)} against ${mbOf(usedParts.code)} running)`,
+        `(executable ${mbOf(backgroundParts.code)} against ${mbOf(usedParts.code)} running), 30 s later ${mbOf(later)} = ${(later / atShell).toFixed(2)}x (executable ${mbOf(laterParts.code)})`,
     );
     const grew = (k: keyof typeof usedParts) => `${mbOf(usedParts[k] - shellParts[k])}`;
     console.log(
@@ -773,46 +823,169 @@ const KEY_ECHO = `(keys) => new Promise((resolve) => {
   one(0);
 })`;
 
+/**
+ * Resolves with the built app's milliseconds from the call until `mark` is
+ * drawn at the start of a row: a build has no hook into its terminal, so this
+ * watches what the widget draws (a frame later than the write is parsed).
+ */
+const MARK_DRAWN = `(mark) => {
+  const rows = document.querySelector("#terminal .xterm-rows");
+  const start = performance.now();
+  window.benchDrawn = new Promise((resolve) => {
+    const drawn = () => [...rows.children].some((r) => (r.textContent ?? "").startsWith(mark));
+    const watch = new MutationObserver(() => {
+      if (!drawn()) return;
+      watch.disconnect();
+      resolve(performance.now() - start);
+    });
+    watch.observe(rows, { childList: true, subtree: true, characterData: true });
+  });
+}`;
+
+/** Runs `command` in the built app's terminal as the keyboard types it; milliseconds until its end mark is drawn. */
+async function onScreen(page: Page, command: string): Promise<number> {
+  const mark = `BENCH_${process.pid}_${++marks}`;
+  await page.evaluate(`(${MARK_DRAWN})(${JSON.stringify(mark)})`);
+  await typeInTerminal(page, `${command}; echo ${mark.slice(0, 3)}""${mark.slice(3)}`);
+  await pressEnter(page);
+  return (await page.evaluate("window.benchDrawn")) as number;
+}
+
+/**
+ * The first python3 of a session in the app as it ships (the build, its
+ * service worker and blob cache) against the emulator in Node, each machine
+ * fresh from the boot state. On one phone, its tool set kept (read once
+ * before, or kept for offline use: the blobs come from Cache Storage), start
+ * after start of the app: the first start is the app's first on the phone,
+ * the later ones find what the browser keeps between starts (the compiled
+ * emulator). And the first read ever, on a new phone each time: through the
+ * service worker from the app's host (here on this machine; a phone's
+ * network is slower).
+ */
+async function firstUse(browser: Browser, _pids: () => number[], _url: string) {
+  const dist = tempDir("tovi-dist-");
+  await buildApp(dist.path);
+  const served = await serveBuild(dist.path);
+  const tools = (JSON.parse(readFileSync(new URL("../vm/tools.json", import.meta.url), "utf8")) as ToolListing).blobs;
+  const py = "python3 -c 'print(1)' >/dev/null";
+  const times = { kept: [] as number[], host: [] as number[], node: [] as number[] };
+  /** A start to the user's shell in a new page of `context`, with no session left from before; python3's first run. */
+  const start = async (context: BrowserContext, keep: boolean) => {
+    const page = await context.newPage();
+    try {
+      await page.goto(served.url);
+      await waitForControl(page);
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const drop = indexedDB.deleteDatabase("tovi-alpine");
+            drop.onsuccess = resolve;
+            drop.onerror = () => reject(drop.error);
+          }),
+      );
+      if (keep) {
+        // As a read through the service worker keeps each blob.
+        await page.evaluate(
+          async ([dir, names]) => {
+            for (const name of names) await (await fetch(dir + name)).arrayBuffer();
+          },
+          [BLOB_DIR, tools.map(([name]) => name)] as const,
+        );
+      }
+      await page.reload();
+      await submitSetup(page, { username: "bench", memory: "256" });
+      await waitForStatus(page, "Alpine · bench", LIMIT_MS);
+      await onScreen(page, "true");
+      return await onScreen(page, py);
+    } finally {
+      await page.close();
+    }
+  };
+  const phone = await browser.newContext(PHONE);
+  try {
+    for (let r = 0; r <= ROUNDS; r++) {
+      times.kept.push(await start(phone, r === 0));
+      if (r === ROUNDS) break;
+      const fresh = await browser.newContext(PHONE);
+      try {
+        times.host.push(await start(fresh, false));
+      } finally {
+        await fresh.close();
+      }
+      const node = await nodeShell(256);
+      try {
+        times.node.push(await timedNode(node, py));
+      } finally {
+        node.machine.destroy();
+      }
+    }
+  } finally {
+    await phone.close();
+    await served.close();
+    dist.cleanup();
+  }
+  const node = median(times.node);
+  const each = (xs: number[]) => xs.map((x) => sec(x)).join(" ");
+  const line = (name: string, xs: number[]) =>
+    console.log(
+      `  ${name}: ${sec(median(xs))} = Node + ${sec(median(xs) - node)} (${xs.length > 1 ? `rounds ${each(xs)}; ` : ""}target ≤ Node + 0.3 s)`,
+    );
+  console.log(
+    `first python3 -c 'print(1)' of a session, the built app against the emulator in Node, medians of ${ROUNDS} rounds:`,
+  );
+  console.log(`  Node ${sec(node)} (rounds ${each(times.node)})`);
+  line("tool set kept, the app's first start on the phone", times.kept.slice(0, 1));
+  line("tool set kept, later starts", times.kept.slice(1));
+  line("first read ever (the host, through the service worker), a new phone each round", times.host);
+}
+
 async function commands(browser: Browser, pids: () => number[], url: string) {
   const page = await appAtShell(browser, url, 256);
+  // The emulator alone in the same worker, in a blank page: what the app adds to it.
+  const alone = await workerMachine(browser, url, DEFAULT_TUNING);
   const node = await nodeShell(256);
   const qemu = await qemuShell(256);
   try {
-    const firstPage = await inPage(page, "python3 -c 'print(1)' >/dev/null");
-    const firstNode = await timedNode(node, "python3 -c 'print(1)' >/dev/null");
+    const py = "python3 -c 'print(1)' >/dev/null";
+    const firstPage = await inPage(page, py);
+    const firstAlone = await alone.time(py);
+    const firstNode = await timedNode(node, py);
     for (const line of SETUP) {
       await inPage(page, line);
+      await alone.time(line);
       await node.run(line, LIMIT_MS);
       await qemu.time(line);
     }
     for (const [, command] of COMMANDS) {
       await inPage(page, command);
+      await alone.time(command);
       await node.run(command, LIMIT_MS);
       await qemu.time(command);
     }
     console.log(
-      `commands, 256 MB: the page (machine worker) / the emulator in Node / qemu TCG, warm, medians of ${ROUNDS} rounds:`,
+      `commands, 256 MB: the page (machine worker) / the emulator alone in a blank page's worker / the emulator in Node / qemu TCG, warm, medians of ${ROUNDS} rounds:`,
     );
     console.log(
-      `  first python3 -c 'print(1)': page ${sec(firstPage)}, Node ${sec(firstNode)} = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
+      `  first python3 -c 'print(1)': page ${sec(firstPage)}, alone ${sec(firstAlone)}, Node ${sec(firstNode)}; page = Node + ${sec(firstPage - firstNode)} (target ≤ Node + 0.3 s)`,
     );
-    const times = COMMANDS.map(() => ({ p: [] as number[], n: [] as number[], q: [] as number[] }));
+    const times = COMMANDS.map(() => ({ p: [] as number[], a: [] as number[], n: [] as number[], q: [] as number[] }));
     for (let r = 0; r < ROUNDS; r++) {
       for (const [i, [, command]] of COMMANDS.entries()) {
         times[i]!.p.push(await inPage(page, command));
+        times[i]!.a.push(await alone.time(command));
         times[i]!.n.push(await timedNode(node, command));
         times[i]!.q.push(await qemu.time(command));
       }
     }
     for (const [i, [name]] of COMMANDS.entries()) {
-      const { p, n, q } = times[i]!;
+      const { p, a, n, q } = times[i]!;
       const ratios = p.map((x, r) => (x / n[r]!).toFixed(2)).join(" ");
       console.log(
-        `  ${name}: ${sec(median(p))} / ${sec(median(n))} / ${sec(median(q))}; page / Node ${(median(p) / median(n)).toFixed(2)}x (rounds ${ratios}; target ≤ 1.2x)`,
+        `  ${name}: ${sec(median(p))} / ${sec(median(a))} / ${sec(median(n))} / ${sec(median(q))}; page / Node ${(median(p) / median(n)).toFixed(2)}x (rounds ${ratios}; target ≤ 1.2x); ` +
+          `page / alone ${(median(p) / median(a)).toFixed(2)}x`,
       );
     }
     // CPU of a warm python3 start: every browser process against qemu's.
-    const py = "python3 -c 'print(1)' >/dev/null";
     const rounds = 5;
     let a = cpuSeconds(pids());
     for (let i = 0; i < rounds; i++) await inPage(page, py);
@@ -835,6 +1008,7 @@ async function commands(browser: Browser, pids: () => number[], url: string) {
     await inPage(page, "kill $(cat /tmp/busy.pid)");
     console.log(`  a key's echo in the page: guest busy ${busy}; at rest ${atRest}`);
   } finally {
+    await alone.page.context().close();
     qemu.close();
     node.machine.destroy();
     await page.context().close();
@@ -853,6 +1027,7 @@ export default async function () {
       ["saves", savesPage],
       ["saves-node", savesNode],
       ["commands", commands],
+      ["first-use", firstUse],
     ] as const) {
       if (!SECTIONS.includes(name)) continue;
       try {

@@ -2,6 +2,10 @@
 import { copyFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { decompress } from "fzstd";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { MachineTuning } from "../src/machine/v86/machine.ts";
+import { PHONE } from "../test/support/browser.ts";
+import type * as AloneModule from "./pages/emulator-alone.ts";
 
 /** Writes blob `name` of the image in `vm` to `dest` as the guest reads it (a compressed one unpacked). */
 export function copyBlob(vm: string, name: string, dest: string): void {
@@ -55,4 +59,34 @@ export function rendererPrivate(): number[] {
     }
   }
   return sizes;
+}
+
+type Alone = typeof AloneModule;
+/** A blank page (phone-sized unless `options` say otherwise) with the emulator alone loaded; `call` runs its functions. */
+export async function alonePage(browser: Browser, url: string, options: BrowserContextOptions = PHONE) {
+  const page: Page = await (await browser.newContext(options)).newPage();
+  await page.goto(url + "test/browser/pages/blank.html");
+  await page.evaluate(() =>
+    (window as unknown as { importModule(p: string): Promise<unknown> }).importModule("/bench/pages/emulator-alone.ts"),
+  );
+  const call = (<K extends keyof Alone>(k: K, ...a: Parameters<Alone[K]>) =>
+    page.evaluate(
+      ([key, args]) => {
+        const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
+        return b[key as string]!(...(args as unknown[]));
+      },
+      [k, a] as const,
+    )) as <K extends keyof Alone>(k: K, ...a: Parameters<Alone[K]>) => Promise<Awaited<ReturnType<Alone[K]>>>;
+  return { page, call };
+}
+
+/**
+ * The emulator alone in the machine worker of a blank phone-sized page, with
+ * `tuning`, restored from the build's 256 MB boot state; `time` runs a command
+ * line in its root shell.
+ */
+export async function workerMachine(browser: Browser, url: string, tuning: MachineTuning) {
+  const { page, call } = await alonePage(browser, url);
+  await call("fromBootState", tuning, 256);
+  return { page, time: (command: string) => call("time", command) };
 }

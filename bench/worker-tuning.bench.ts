@@ -4,11 +4,10 @@
 // round by round, so that the machine's load falls on every variant alike.
 //
 //   npx tsx bench/run.ts worker-tuning     (TOVI_BENCH_ROUNDS=N, TOVI_BENCH_VARIANTS=regexp)
-import type { Browser, Page } from "playwright-core";
 import { DEFAULT_TUNING, type MachineTuning } from "../src/machine/v86/machine.ts";
-import { launchChromium, PHONE, requireGuestImage, serveApp } from "../test/support/browser.ts";
+import { launchChromium, requireGuestImage, serveApp } from "../test/support/browser.ts";
 import { bootConsole, type Console, shippedBootState } from "../test/support/node-machine.ts";
-import type * as Alone from "./pages/emulator-alone.ts";
+import { workerMachine } from "./support.ts";
 
 const ROUNDS = Number(process.env.TOVI_BENCH_ROUNDS ?? 5);
 const ONLY = process.env.TOVI_BENCH_VARIANTS ? new RegExp(process.env.TOVI_BENCH_VARIANTS) : undefined;
@@ -16,13 +15,17 @@ const LIMIT_MS = 300_000;
 
 const VARIANTS: Array<[string, MachineTuning]> = (
   [
-    [`as shipped (slices ${DEFAULT_TUNING.yieldBudgetMs} ms per task)`, DEFAULT_TUNING],
-    ["one slice per task", { ...DEFAULT_TUNING, yieldBudgetMs: 0 }],
+    [
+      `as shipped (${DEFAULT_TUNING.yieldBudgetMs ? `slices ${DEFAULT_TUNING.yieldBudgetMs} ms per task` : "one slice per task"})`,
+      DEFAULT_TUNING,
+    ],
+    ["slices 4 ms per task", { ...DEFAULT_TUNING, yieldBudgetMs: 4 }],
     ["slices 8 ms per task", { ...DEFAULT_TUNING, yieldBudgetMs: 8 }],
     ["JIT page limit 3", { ...DEFAULT_TUNING, jitPageLimit: null }],
   ] as Array<[string, MachineTuning]>
 ).filter(([name]) => !ONLY || ONLY.test(name));
 
+const FIRST = "python3 -c 'print(1)' >/dev/null";
 const SETUP = ["cd /tmp", "seq 1 10000 | sed 's/.*/insert into t values(&);/' > ins.sql"];
 const COMMANDS: Array<[string, string]> = [
   ["python3 -c 'print(1)'", "python3 -c 'print(1)' >/dev/null"],
@@ -38,26 +41,6 @@ const median = (xs: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-
-type Bench = typeof Alone;
-/** The emulator alone in the machine worker of a blank phone-sized page, restored from the build's boot state. */
-export async function workerMachine(browser: Browser, url: string, tuning: MachineTuning) {
-  const page: Page = await (await browser.newContext(PHONE)).newPage();
-  await page.goto(url + "test/browser/pages/blank.html");
-  await page.evaluate(() =>
-    (window as unknown as { importModule(p: string): Promise<unknown> }).importModule("/bench/pages/emulator-alone.ts"),
-  );
-  const call = (<K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) =>
-    page.evaluate(
-      ([key, args]) => {
-        const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
-        return b[key as string]!(...(args as unknown[]));
-      },
-      [k, a] as const,
-    )) as <K extends keyof Bench>(k: K, ...a: Parameters<Bench[K]>) => Promise<Awaited<ReturnType<Bench[K]>>>;
-  await call("fromBootState", tuning, 256);
-  return { page, time: (command: string) => call("time", command) };
-}
 
 async function nodeMachine(): Promise<{ c: Console; time(command: string): Promise<number> }> {
   const c = await bootConsole(256, await shippedBootState(256));
@@ -89,6 +72,9 @@ export default async function () {
         machines.push({ name: `${name}, ${flags.join(" ")}`, ...(await workerMachine(flagged, url, tuning)) });
     }
     const all = [...machines, { name: "Node", ...node }];
+    // Each machine's first python3: its blobs read and its code compiled for the first time.
+    const first = new Map<string, number>();
+    for (const m of all) first.set(m.name, await m.time(FIRST));
     for (const line of SETUP) for (const m of all) await m.time(line);
     // Each command once first, so every timed run is warm.
     for (const [, command] of COMMANDS) for (const m of all) await m.time(command);
@@ -112,6 +98,12 @@ export default async function () {
         const w = median(times.get(m.name)![i]!);
         console.log(`    ${m.name}: ${(w / 1000).toFixed(2)} s = ${(w / n).toFixed(2)}x Node`);
       }
+    }
+    const firstNode = first.get("Node")!;
+    console.log(`  first python3 of each machine (one each): Node ${(firstNode / 1000).toFixed(2)} s`);
+    for (const m of machines) {
+      const w = first.get(m.name)!;
+      console.log(`    ${m.name}: ${(w / 1000).toFixed(2)} s = Node + ${((w - firstNode) / 1000).toFixed(2)} s`);
     }
     for (const m of machines) await m.page.context().close();
   } finally {

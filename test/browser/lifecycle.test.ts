@@ -102,6 +102,38 @@ describe("lifecycle in Chromium", () => {
     await context.close();
   });
 
+  it("a save after a tool session resumes with the tools: each runs again, and what they wrote is there", async () => {
+    const context = await app.browser().newContext();
+    const { page, errors } = await openPage(context, app.url());
+    await submitSetup(page, { username: "ana" });
+    await waitForStatus(page, "Alpine · ana");
+    // Each tool reads megabytes of files, which the guest's page cache holds in the state.
+    await runInTerminal(
+      page,
+      "python3 -c 'import json,sqlite3,hashlib' && echo 'int main(void){return 7;}' > m.c && tcc -run m.c; echo TCC=$?; " +
+        "sqlite3 :memory: 'select 40+2'; git --version >/dev/null && vim -es -c 'put =range(1,300)' -c wq v.txt; " +
+        "seq 1 30000 > n.txt; echo TOOLS_$((6*7))",
+      /^TOOLS_42$/m,
+    );
+    await page.click("#save");
+    await waitForStatus(page, "Sessão salva · pausada", 120_000);
+
+    await page.close({ runBeforeUnload: false });
+    const { page: again } = await openPage(context, app.url());
+    await again.locator("#resume").waitFor({ state: "visible" });
+    await again.click("#resume");
+    await waitForStatus(again, "Alpine · ana", 120_000);
+    await pressEnter(again);
+    await runInTerminal(
+      again,
+      `python3 -c 'import sqlite3; print("PY", sqlite3.connect(":memory:").execute("select 6*7").fetchone()[0])'; ` +
+        "tcc -run m.c; echo TCC=$?; wc -l < v.txt; wc -l < n.txt; git --version | cut -c1-11",
+      /^PY 42\s*\nTCC=7\s*\n30[01]\s*\n30000\s*\ngit version/m,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("a refused put fails the save and the machine runs on; Nova VM is ignored while saving, then discards", async () => {
     const context = await app.browser().newContext();
     const { page } = await openPage(context, app.url());

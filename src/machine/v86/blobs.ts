@@ -234,11 +234,19 @@ export function readKeptBlobsFirst(
 }
 
 /**
+ * Whether the blob at `url` is stored compressed: its bytes are only read,
+ * unpacked into a new buffer, and never reach the emulator.
+ */
+export const isPacked = (url: string): boolean => url.endsWith(ZST);
+
+/**
  * Keeps the blobs fetched last, up to `limitBytes` in all, and serves a
  * blob read again from them: the emulator drops a file's blob when the guest
  * closes it, and the guest reads it again whenever its own page cache let it
- * go (after every save, which drops that cache). Each caller gets a copy of
- * its own, since the emulator may write into the buffer it is given.
+ * go (after every save, which drops that cache). A plain blob goes to the
+ * emulator, which may write into the buffer it is given, so the one kept and
+ * each one served are copies of their own; a packed blob is only unpacked,
+ * and its one buffer is kept and served as it is.
  */
 export function keepRecentBlobs(
   fetchBlob: (url: string) => Promise<Uint8Array>,
@@ -248,15 +256,16 @@ export function keepRecentBlobs(
   const kept = new Map<string, Uint8Array>();
   let bytes = 0;
   return async (url) => {
+    const own = (data: Uint8Array) => (isPacked(url) ? data : data.slice());
     const hit = kept.get(url);
     if (hit) {
       kept.delete(url);
       kept.set(url, hit);
-      return hit.slice();
+      return own(hit);
     }
     const data = await fetchBlob(url);
     if (data.length <= limitBytes && !kept.has(url)) {
-      kept.set(url, data.slice());
+      kept.set(url, own(data));
       bytes += data.length;
       for (const [old, held] of kept) {
         if (bytes <= limitBytes) break;

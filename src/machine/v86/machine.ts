@@ -93,8 +93,16 @@ export interface MachineTuning {
  * the guest wrote to a serial port, so its echo goes out at once: with the
  * guest busy, 5.9 ms median (9.0 ms while the echo waited for the batch's
  * end too; 4.8 ms one slice per task), worst 14 ms.
+ *
+ * Measured again once the guest slept on its local APIC timer, two runs of
+ * 11 rounds, the same three commands: 4.71 and 4.49 s together with the
+ * batches, 4.39 and 4.37 s one slice per task (python3 and the import
+ * faster one slice per task in one run and slower in the other, by up to
+ * 16%; the inserts faster in both). The batches gain nothing there, and a
+ * busy guest's echo waited longer with them, so each slice has its task
+ * again; the budget stays for the benchmark to try.
  */
-export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 4 };
+export const DEFAULT_TUNING: MachineTuning = { jitPageLimit: 1, yield: "fast", yieldBudgetMs: 0 };
 
 /**
  * How long a stop waits for the guest to read the serial input it was given.
@@ -114,8 +122,11 @@ const inWorker = inBrowser && typeof document === "undefined";
  * Bytes of the blobs read last that the machine keeps in memory, so that a
  * file the guest reads again (its page cache let it go, or a save dropped
  * that cache) costs no round trip to the service worker or the network.
+ * What a tool session reads again is its programs' large libraries (2.3 and
+ * 1.7 MB packed), re-read while they run: 8 MB holds them with room, where
+ * 16 MB kept 8 MB more of blobs that nothing read again.
  */
-export const RECENT_BLOB_BYTES = 16 * 1024 * 1024;
+export const RECENT_BLOB_BYTES = 8 * 1024 * 1024;
 
 /** The last path component of a URL, for messages that name a file. */
 function fileName(url: string): string {

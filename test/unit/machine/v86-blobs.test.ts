@@ -1,5 +1,5 @@
 // Blobs read again within a session: served from memory, without a fetch, as
-// copies of their own, within a bound on the bytes kept; a failed fetch is
+// copies of their own where the emulator may write into them, within a bound on the bytes kept; a failed fetch is
 // never kept. Blobs the app keeps in Cache Storage: read from there, and
 // fetched whenever the cache does not give them.
 import { describe, expect, it } from "vitest";
@@ -17,14 +17,20 @@ function counted(sizes: Record<string, number>) {
 }
 
 describe("the blobs read last", () => {
-  it("serves a blob read again from memory, as a copy of its own", async () => {
-    const { fetchBlob, fetched } = counted({ a: 10 });
+  // A plain blob goes to the emulator, which writes into it; a packed one is only read by the unpacker.
+  it.each([
+    { what: "a plain blob, as a copy of its own each time", url: "a.bin", copies: true },
+    { what: "a packed blob, as the one buffer fetched", url: "p.bin.zst", copies: false },
+  ])("serves $what when it is read again", async ({ url, copies }) => {
+    const { fetchBlob, fetched } = counted({ [url]: 10 });
     const read = keepRecentBlobs(fetchBlob, 100);
-    const first = await read("a");
-    first.fill(0);
-    const again = await read("a");
-    expect(fetched).toEqual(["a"]);
-    expect(again).toEqual(new Uint8Array(10).fill(97));
+    const first = await read(url);
+    if (copies) first.fill(0);
+    const again = await read(url);
+    const third = await read(url);
+    expect(fetched).toEqual([url]);
+    expect(again).toEqual(new Uint8Array(10).fill(url.charCodeAt(0)));
+    expect(new Set([first.buffer, again.buffer, third.buffer]).size).toBe(copies ? 3 : 1);
   });
 
   it.each([
