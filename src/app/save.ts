@@ -49,7 +49,7 @@ export class Save implements Disposable {
       const { phase } = core;
       if (doc.visibilityState === "hidden") {
         if (phase.kind === "running") void this.onSave(true);
-        else if (phase.kind === "paused") this.shed(phase.session);
+        else if (phase.kind === "paused") void this.shed(phase.session);
       } else if (phase.kind === "paused" && phase.byHide) {
         void this.onContinue();
       }
@@ -63,8 +63,8 @@ export class Save implements Disposable {
    * keeps a background app whose memory is small, and the code is made again
    * when the user comes back.
    */
-  private shed(session: Session): void {
-    session.machine.shed().catch((err: unknown) => console.warn("compiled code not given back", err));
+  private shed(session: Session): Promise<void> {
+    return session.machine.shed().catch((err: unknown) => console.warn("compiled code not given back", err));
   }
 
   /** "Salvar e pausar"; `byHide` when the page was hidden and the phone may kill it. */
@@ -81,10 +81,15 @@ export class Save implements Disposable {
     core.status(statusText.saving);
     const persisted = this.askPersistence();
     let saved = false;
+    let shedFirst = false;
     try {
       // Asked while the machine still runs: a stopped guest answers nothing.
       const answered = byHide ? await this.guestAnswers(session) : true;
       await session.machine.stop();
+      // Hidden, the page gives its code back before the state is made: the
+      // save's copies then come on top of a smaller machine.
+      shedFirst = byHide && core.deps.document.visibilityState === "hidden";
+      if (shedFirst) await this.shed(session);
       const state = await session.machine.saveBlob();
       if (state.size > LARGE_STATE_BYTES) core.notice.show(notice.largeState(sizeText(state.size)));
       // Taken once the machine has stopped: the terminal then holds all the guest wrote.
@@ -110,7 +115,7 @@ export class Save implements Disposable {
       el.continue.hidden = false;
       // The page came back while its hide was being saved.
       if (byHide && core.deps.document.visibilityState === "visible") await this.onContinue();
-      else if (core.deps.document.visibilityState === "hidden") this.shed(session);
+      else if (!shedFirst && core.deps.document.visibilityState === "hidden") void this.shed(session);
     }
     // Beside the terminal, not in it: the guest's shell owns its lines and would not redraw its prompt.
     if (!(await persisted)) core.notice.show(notice.storageNotPersistent);

@@ -150,10 +150,13 @@ export class FakeMachine implements Machine {
     return this.saveResult();
   }
   async saveBlob() {
+    this.shedAtSave.push(this.shedCalls);
     return new Blob([await this.saveResult()]);
   }
   /** How often the page gave back the stopped machine's compiled code. */
   shedCalls = 0;
+  /** `shedCalls` at each state made as a Blob. */
+  readonly shedAtSave: number[] = [];
   async shed() {
     if (!this.running) this.shedCalls++;
   }

@@ -128,6 +128,25 @@ const inWorker = inBrowser && typeof document === "undefined";
  */
 export const RECENT_BLOB_BYTES = 8 * 1024 * 1024;
 
+/**
+ * The code of the JIT's modules is freed only when V8 collects the objects
+ * that hold it, and a stopped machine that had rested allocates nothing that
+ * would bring a collection on: the code it gave back stayed, 40 MB, for as
+ * long as the page lay in the background. A buffer this large, made and
+ * dropped at once, counts against V8's budget for memory outside its heap
+ * (64 MB over what it held at its last collection) and so starts one; it is
+ * never written, so none of its pages is ever touched.
+ */
+export const COLLECTION_NUDGE_BYTES = 128 * 1024 * 1024;
+
+function askForCollection(): void {
+  try {
+    void new ArrayBuffer(COLLECTION_NUDGE_BYTES);
+  } catch {
+    // No room for it (a 32-bit browser's address space): the collection comes later.
+  }
+}
+
 /** The last path component of a URL, for messages that name a file. */
 function fileName(url: string): string {
   return (url.split(/[?#]/)[0] ?? url).split("/").filter(Boolean).pop() ?? url;
@@ -455,7 +474,9 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
       }
     },
     async shed() {
-      if (!emulator.is_running()) loopOf(emulator).cpu.jit_clear_cache();
+      if (emulator.is_running()) return;
+      loopOf(emulator).cpu.jit_clear_cache();
+      askForCollection();
     },
     async restoreState(state) {
       await emulator.restore_state(state);

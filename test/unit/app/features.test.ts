@@ -231,11 +231,11 @@ describe("save alone", () => {
 
 describe("save and the compiled code", () => {
   it.each([
-    ["a page hidden while running, once its save is stored", ["hide"], 1],
-    ["a page hidden while paused", ["save", "hide"], 1],
-    ["a save with the page in view", ["save"], 0],
-    ["a hidden page shown again before its save ended", ["hide", "show"], 0],
-  ] as const)("%s: given back %d time(s)", async (_what, steps, times) => {
+    ["a page hidden while running, before its state is made", ["hide"], 1, [1]],
+    ["a page hidden while paused", ["save", "hide"], 1, [0]],
+    ["a save with the page in view", ["save"], 0, [0]],
+    ["a hidden page shown again before its save ended", ["hide", "show"], 0, [0]],
+  ] as const)("%s: given back %d time(s)", async (_what, steps, times, atSave) => {
     const { core, session, doc, window } = makeCore();
     const save = new Save(core);
     const { machine } = session("running");
@@ -252,6 +252,7 @@ describe("save and the compiled code", () => {
     }
     await flush();
     expect(machine.shedCalls).toBe(times);
+    expect(machine.shedAtSave).toEqual(atSave);
     if (steps.at(-1) === "show") expect(machine.running).toBe(true);
   });
 });
