@@ -4,9 +4,10 @@
 // it: V8 may collect then) and at the peak of the save that follows; the CPU of all the
 // browser's processes at an idle prompt (the cursor resting, resting with
 // Chromium's own caret blinking, blinking two frames a second, blinking with
-// xterm's own CSS animation, blurred) against
-// qemu TCG with the same tickless guest; a state after the tool session
-// against a fresh one, and the first commands after its resume with the
+// xterm's own CSS animation, blurred) against qemu TCG with the same tickless
+// guest, beside Chromium's floor (a blank page) and the emulator alone in a
+// blank page's worker, with the machine worker's wake-ups a second; a state
+// after the tool session against a fresh one, and the first commands after its resume with the
 // guest's page cache kept and dropped (page cache alone, or with dentries and
 // inodes), in the page and in Node, interleaved rounds; the same commands
 // warm and at first use in the page against the emulator in Node, and a warm
@@ -16,6 +17,7 @@
 //
 //   npm run bench -- light     (TOVI_BENCH_SECTIONS=memory,idle,saves,saves-node,commands,first-use for some;
 //                               TOVI_BENCH_REST=0 to save right after the tool session;
+//                               TOVI_BENCH_IDLE_ROUNDS=N rounds of the idle section, 1 by default;
 //                               TOVI_BENCH_ROUNDS=4 rounds of each interleaved comparison, the warm
 //                               commands' too; TOVI_BENCH_CHROMIUM_ARGS for flags to try, such as V8's)
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
@@ -100,6 +102,62 @@ function cpuSeconds(pids: number[]): number {
     }
   }
   return ticks / TICK;
+}
+
+/** Per thread of `pids`: nanoseconds run so far (the scheduler's own count) and, for the machine's worker, wake-ups. */
+function threadSample(pids: number[], wakingThread: string): Map<string, { ns: number; wakes: number }> {
+  const out = new Map<string, { ns: number; wakes: number }>();
+  for (const pid of pids) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+        let wakes = 0;
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, "utf8").trim() === wakingThread) {
+          const status = readFileSync(`/proc/${pid}/task/${tid}/status`, "utf8");
+          wakes = Number(status.match(/^voluntary_ctxt_switches:\s+(\d+)/m)?.[1] ?? 0);
+        }
+        out.set(`${pid}/${tid}`, { ns, wakes });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * What `pids` ran over `ms`, as a share of one core, to the nanosecond: clock
+ * ticks are too coarse for an idle browser. Threads come and go (a pool's
+ * idle ones end), so each is sampled every half second and counted up to its
+ * last sample. Also the wake-ups a second of the threads named `wakingThread`.
+ */
+async function runShare(
+  pids: () => number[],
+  ms: number,
+  wakingThread = "DedicatedWorker",
+): Promise<{ cpu: number; wakes: number }> {
+  const first = threadSample(pids(), wakingThread);
+  const last = new Map(first);
+  const start = performance.now();
+  for (let left = ms; left > 0; left -= 500) {
+    await new Promise((r) => setTimeout(r, Math.min(500, left)));
+    for (const [tid, v] of threadSample(pids(), wakingThread)) last.set(tid, v);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  let ns = 0;
+  let wakes = 0;
+  for (const [tid, v] of last) {
+    const from = first.get(tid) ?? { ns: 0, wakes: 0 };
+    ns += v.ns - from.ns;
+    wakes += v.wakes - from.wakes;
+  }
+  return { cpu: ns / 1e9 / seconds, wakes: wakes / seconds };
 }
 
 /** The private memory (bytes) of the largest renderer among `pids`: the page and its machine worker. */
@@ -315,6 +373,7 @@ async function qemuShell(memoryMb: number, cmdline = "") {
   await time("true");
   return {
     time,
+    pid: qemu.pid!,
     cpu: () => cpuSeconds([qemu.pid!]),
     close() {
       qemu.kill("SIGKILL");
@@ -426,77 +485,116 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
   }
 }
 
+/** Idle rounds (TOVI_BENCH_IDLE_ROUNDS): each takes about 8 minutes. */
+const IDLE_ROUNDS = Number(process.env.TOVI_BENCH_IDLE_ROUNDS ?? 1);
+
 async function idle(browser: Browser, pids: () => number[], url: string) {
   const WINDOW_MS = 20_000;
-  const page = await appAtShell(browser, url, 256);
-  const share = async (ms: number) => {
-    const a = cpuSeconds(pids());
-    const t = performance.now();
-    await page.waitForTimeout(ms);
-    return (cpuSeconds(pids()) - a) / ((performance.now() - t) / 1000);
-  };
-  const textarea = page.locator("#terminal .xterm-helper-textarea");
-  const focus = () => textarea.focus();
   // The start goes on in the background for half a minute and more past the
   // shell (the guest's services, the compiles of the emulator's JIT code):
   // the first window would carry it, whichever was measured there.
-  await page.waitForTimeout(60_000);
-  await focus();
-  // The blink rests 10 s after the last activity.
-  await page.waitForTimeout(11_000);
-  const resting = await share(WINDOW_MS);
-  // As before: Chromium's own caret blinking unseen in the keyboard's textarea
-  // (it starts over with the focus, and so does the cursor's blink, which then rests again).
-  await textarea.evaluate((e) => e.style.setProperty("caret-animation", "auto"));
-  await textarea.blur();
-  await focus();
-  await page.waitForTimeout(11_000);
-  const caretBlinking = await share(WINDOW_MS);
-  await textarea.evaluate((e) => e.style.removeProperty("caret-animation"));
-  await inPage(page, "true");
-  const blinking = await share(9000);
-  const cssAnimation = await (async () => {
+  const SETTLE_MS = 60_000;
+  const pc = (x: number) => (x * 100).toFixed(2) + " %";
+  /** All the browser's processes over one window: share of one core, the machine worker's wake-ups a second. */
+  const share = (ms = WINDOW_MS) => runShare(pids, ms);
+  const rows = new Map<string, Array<{ cpu: number; wakes: number }>>();
+  const add = (name: string, v: { cpu: number; wakes: number }) => rows.set(name, [...(rows.get(name) ?? []), v]);
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  for (let round = 0; round < IDLE_ROUNDS; round++) {
+    // Chromium's own floor: a blank phone-sized page in the same browser.
+    {
+      const page = await (await browser.newContext(PHONE)).newPage();
+      await page.goto(url + "test/browser/pages/blank.html");
+      await page.waitForTimeout(10_000);
+      add("floor", await share());
+      await page.context().close();
+    }
+    // The emulator alone in a blank page's machine worker: as shipped, and
+    // with the emulator's own 100 ms polls of its idle PIT, RTC and ACPI device.
+    for (const [name, tuning] of [
+      ["alone", DEFAULT_TUNING],
+      ["alone, own polls", { ...DEFAULT_TUNING, restTimers: false }],
+    ] as const) {
+      const { page } = await workerMachine(browser, url, tuning);
+      await page.waitForTimeout(SETTLE_MS);
+      add(name, await share());
+      await page.context().close();
+    }
+
+    const page = await appAtShell(browser, url, 256);
+    const textarea = page.locator("#terminal .xterm-helper-textarea");
+    const focus = () => textarea.focus();
+    await page.waitForTimeout(SETTLE_MS);
+    await focus();
+    // The blink rests 10 s after the last activity.
+    await page.waitForTimeout(11_000);
+    add("resting", await share());
+    // As before: Chromium's own caret blinking unseen in the keyboard's textarea
+    // (it starts over with the focus, and so does the cursor's blink, which then rests again).
+    await textarea.evaluate((e) => e.style.setProperty("caret-animation", "auto"));
+    await textarea.blur();
+    await focus();
+    await page.waitForTimeout(11_000);
+    add("caret", await share());
+    await textarea.evaluate((e) => e.style.removeProperty("caret-animation"));
+    await inPage(page, "true");
+    add("blinking", await share(9000));
     await page.evaluate(() => document.querySelector("#terminal .xterm")?.classList.remove("cursor-blinker"));
     await inPage(page, "true");
-    const v = await share(WINDOW_MS);
+    add("css", await share());
     await page.evaluate(() => document.querySelector("#terminal .xterm")?.classList.add("cursor-blinker"));
-    return v;
-  })();
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const blurred = await share(WINDOW_MS);
-  await page.context().close();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    add("blurred", await share());
+    await page.context().close();
 
-  const qemuIdle = async (cmdline?: string) => {
-    const qemu = await qemuShell(256, cmdline);
-    try {
-      // Past the marker the guest's start goes on for some seconds.
-      await new Promise((r) => setTimeout(r, 15_000));
-      const a = qemu.cpu();
-      await new Promise((r) => setTimeout(r, WINDOW_MS));
-      return (qemu.cpu() - a) / (WINDOW_MS / 1000);
-    } finally {
-      qemu.close();
-    }
+    const qemuIdle = async (cmdline?: string) => {
+      const qemu = await qemuShell(256, cmdline);
+      try {
+        // Past the marker the guest's start goes on for some seconds.
+        await sleep(15_000);
+        return await runShare(() => [qemu.pid], WINDOW_MS);
+      } finally {
+        qemu.close();
+      }
+    };
+    add("qemu", await qemuIdle());
+    // The guest's timer as it was before its local APIC: the PIT, whose 16-bit
+    // counter wakes an idle guest 36 times a second (what the targets were set against).
+    add("qemu PIT", await qemuIdle("nolapic"));
+  }
+
+  const cpus = (name: string) => rows.get(name)!.map((v) => v.cpu);
+  const med = (name: string) => median(cpus(name));
+  const all = (name: string) => cpus(name).map(pc).join(" ");
+  const wakes = (name: string) => `machine worker ${median(rows.get(name)!.map((v) => v.wakes)).toFixed(1)} wake-ups/s`;
+  const qemu = med("qemu");
+  const floor = med("floor");
+  const vs = (name: string) => {
+    const x = med(name);
+    return (
+      `${pc(x)} (rounds ${all(name)}) = ${(x / qemu).toFixed(1)}x qemu, ${(x / med("qemu PIT")).toFixed(1)}x qemu on the PIT; ` +
+      `above the floor ${pc(x - floor)} = ${((x - floor) / qemu).toFixed(1)}x qemu; ${wakes(name)}`
+    );
   };
-  const qemuShare = await qemuIdle();
-  // The guest's timer as it was before its local APIC: the PIT, whose 16-bit
-  // counter wakes an idle guest 36 times a second (what the targets were set against).
-  const qemuPit = await qemuIdle("nolapic");
-  const pc = (x: number) => (x * 100).toFixed(1) + " %";
-  const vs = (x: number) => `${(x / qemuShare).toFixed(1)}x qemu, ${(x / qemuPit).toFixed(1)}x qemu on the PIT`;
-  console.log("idle prompt, 256 MB, CPU of all the browser's processes (% of one core), against tickless qemu TCG:");
   console.log(
-    `  qemu TCG at its prompt: ${pc(qemuShare)}; with the guest's timer on the PIT (nolapic): ${pc(qemuPit)}`,
+    `idle prompt, 256 MB, CPU of all the browser's processes (% of one core, ${WINDOW_MS / 1000} s windows, medians of ${IDLE_ROUNDS} rounds), against tickless qemu TCG:`,
   );
   console.log(
-    `  focused, cursor blink resting (10 s after the last output): ${pc(resting)} = ${vs(resting)} (target ≤ 2x)`,
+    `  qemu TCG at its prompt: ${pc(qemu)} (rounds ${all("qemu")}); with the guest's timer on the PIT (nolapic): ${pc(med("qemu PIT"))} (rounds ${all("qemu PIT")})`,
   );
+  console.log(`  Chromium's floor, a blank phone-sized page: ${pc(floor)} (rounds ${all("floor")})`);
+  console.log(`  the emulator alone in a blank page's machine worker: ${vs("alone")}`);
   console.log(
-    `  focused, cursor resting, Chromium's caret blinking in the hidden textarea (as before): ${pc(caretBlinking)} = ${vs(caretBlinking)}`,
+    `    with the emulator's own 100 ms polls of its idle PIT, RTC and ACPI device: ${vs("alone, own polls")}`,
   );
-  console.log(`  focused, blinking two frames a second (within 10 s of output): ${pc(blinking)} = ${vs(blinking)}`);
-  console.log(`  focused, xterm's own CSS blink animation (as before): ${pc(cssAnimation)} = ${vs(cssAnimation)}`);
-  console.log(`  blurred: ${pc(blurred)} = ${vs(blurred)} (target ≤ 1.5x)`);
+  console.log(`  the app, focused, cursor blink resting (10 s after the last output): ${vs("resting")} (target ≤ 2x)`);
+  console.log(
+    `  focused, cursor resting, Chromium's caret blinking in the hidden textarea (as before): ${vs("caret")}`,
+  );
+  console.log(`  focused, blinking two frames a second (within 10 s of output): ${vs("blinking")}`);
+  console.log(`  focused, xterm's own CSS blink animation (as before): ${vs("css")}`);
+  console.log(`  blurred: ${vs("blurred")} (target ≤ 1.5x)`);
 }
 
 /** Rounds of each interleaved comparison (TOVI_BENCH_ROUNDS). */

@@ -51,7 +51,7 @@ it("resumes a state that holds nothing for the ACPI device, which the emulator's
   }
 });
 
-it("the ACPI device, its PM timer event off, is polled once a second instead of ten times; on, as the emulator polls it, raising the event", async () => {
+it("the ACPI device, its PM timer event off, waits long between polls; on, it is polled as the emulator polls it, raising the event", async () => {
   requireImage();
   const device = acpiOf(await loaded());
   const own = device.timer(0);

@@ -25,15 +25,19 @@ export function restoreStatesWithoutAcpi(device: AcpiDevice): Disposable {
 /**
  * How long the ACPI device waits between its polls while the guest has not
  * enabled the PM timer's event (ours never does: its kernel has no ACPI).
- * Below half the event's period (2^23 ticks of 3.58 MHz, 2.34 s), so an
- * event enabled later is still seen at its first overflow.
+ * Only a halted guest's loop waits on it: a running one polls every device
+ * after each slice, so the guest, which can enable the event only while it
+ * runs, is polled as the emulator does from then on. The wait only bounds
+ * how long a halted loop sleeps on nothing (10 s: an idle guest's own timer
+ * wakes it every 1-2 s).
  */
-export const ACPI_IDLE_POLL_MS = 1000;
+export const ACPI_IDLE_POLL_MS = 10_000;
 
 /**
- * The device polls itself every 100 ms whatever the guest asked of it: the
- * one wake-up left in an idle guest, which sleeps for seconds on its local
- * APIC. It waits longer while its only event is off; disposing undoes it.
+ * The device polls itself every 100 ms whatever the guest asked of it, which
+ * wakes an idle guest's loop ten times a second (the guest sleeps for
+ * seconds on its local APIC). It waits longer while its only event is off;
+ * disposing undoes it.
  */
 export function restAcpiTimer(device: AcpiDevice): Disposable {
   const own = Object.hasOwn(device, "timer") ? device.timer : undefined;

@@ -18,6 +18,24 @@ export interface AcpiDevice {
   pm1_enable: number;
 }
 
+/** The emulator's 8254 timer. */
+export interface PitDevice {
+  /** Raises channel 0's interrupt when due; the ms until it wants to be asked again (100 with nothing counting). */
+  timer(now: number, noIrq: boolean): number;
+  /** Per channel, non-zero while it counts; channel 0 is the one with an interrupt. */
+  counter_enabled: ArrayLike<number>;
+}
+
+/** The emulator's CMOS clock. */
+export interface RtcDevice {
+  /** Brings the clock forward and raises an armed interrupt when due; the ms until it wants to be asked again. */
+  timer(now: number, noIrq: boolean): number;
+  periodic_interrupt: boolean;
+  /** When the alarm rings (Date.now() ms), 0 with none set. */
+  next_interrupt_alarm: number;
+  update_interrupt: boolean;
+}
+
 /** The emulator's main loop (`emulator.v86`). */
 export interface V86Loop {
   /** Schedules the next slice of guest time in `t` ms (below 1: at once); `tick` identifies the request. */
@@ -31,7 +49,14 @@ export interface V86Loop {
     set_jit_config(index: number, value: number): void;
     /** Drops every module the JIT compiled; the guest's code is compiled again as it runs. */
     jit_clear_cache(): void;
-    devices: { virtio_9p?: Virtio9p; uart0?: Uart; uart1?: Uart; acpi?: AcpiDevice };
+    devices: {
+      virtio_9p?: Virtio9p;
+      uart0?: Uart;
+      uart1?: Uart;
+      acpi?: AcpiDevice;
+      pit?: PitDevice;
+      rtc?: RtcDevice;
+    };
   } & Partial<RebootingCpu>;
 }
 
@@ -302,6 +327,25 @@ export function acpiOf(emulator: V86): AcpiDevice {
   needFunction(device, "timer", "emulator.v86.cpu.devices.acpi.timer");
   if (typeof device.pm1_enable !== "number") throw missingInternal("emulator.v86.cpu.devices.acpi.pm1_enable");
   return device;
+}
+
+/** The PIT and the RTC, present once the emulator has loaded. */
+export function clockDevicesOf(emulator: V86): { pit: PitDevice; rtc: RtcDevice } {
+  const devices = need(loopOf(emulator).cpu.devices, "emulator.v86.cpu.devices");
+  const pit = need(devices.pit, "emulator.v86.cpu.devices.pit");
+  needFunction(pit, "timer", "emulator.v86.cpu.devices.pit.timer");
+  if (typeof pit.counter_enabled?.[0] !== "number")
+    throw missingInternal("emulator.v86.cpu.devices.pit.counter_enabled");
+  const rtc = need(devices.rtc, "emulator.v86.cpu.devices.rtc");
+  needFunction(rtc, "timer", "emulator.v86.cpu.devices.rtc.timer");
+  for (const [key, type] of [
+    ["periodic_interrupt", "boolean"],
+    ["next_interrupt_alarm", "number"],
+    ["update_interrupt", "boolean"],
+  ] as const) {
+    if (typeof rtc[key] !== type) throw missingInternal(`emulator.v86.cpu.devices.rtc.${key}`);
+  }
+  return { pit, rtc };
 }
 
 /** The 9P device, present once the emulator has loaded. */

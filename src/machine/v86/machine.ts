@@ -13,8 +13,10 @@ import type { Machine, MachineSettings } from "../machine.ts";
 import { restAcpiTimer, restoreStatesWithoutAcpi } from "./acpi.ts";
 import { type BlobFailure, type BlobGuard, guardBlobs, keepRecentBlobs, readKeptBlobsFirst } from "./blobs.ts";
 import { type Disk, sizeDisk } from "./disk.ts";
+import { restIdleTimers } from "./idle-timers.ts";
 import {
   acpiOf,
+  clockDevicesOf,
   type Filesystem,
   loopOf,
   missingInternal,
@@ -49,6 +51,11 @@ export interface MachineTuning {
    * the emulator's tables (Debian's, the boot benchmark's peer). Ours needs them.
    */
   acpi?: boolean;
+  /**
+   * false: the emulator's own polls of its PIT, RTC and ACPI device every
+   * 100 ms while the guest has armed nothing on them (to measure against).
+   */
+  restTimers?: boolean;
 }
 
 /**
@@ -336,10 +343,15 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
         const unpack = restoreOnlyWrittenPages(loop.cpu as unknown as MemoryCpu);
         if (unpack) owned.add(unpack);
+        const restTimers = tuning.restTimers !== false;
         if (tuning.acpi !== false) {
           const acpi = acpiOf(emulator);
           owned.add(restoreStatesWithoutAcpi(acpi));
-          owned.add(restAcpiTimer(acpi));
+          if (restTimers) owned.add(restAcpiTimer(acpi));
+        }
+        if (restTimers) {
+          const { pit, rtc } = clockDevicesOf(emulator);
+          owned.add(restIdleTimers(pit, rtc));
         }
         if (inBrowser && tuning.yield === "fast") {
           const taken = inWorker
@@ -363,7 +375,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
             sized.reset();
           }),
         );
-        owned.add(restartWhenPoweredOff(cpu, () => !destroyed && emulator.is_running()));
+        owned.add(restartWhenPoweredOff(cpu, loop));
         resolve();
       } catch (err) {
         reject(err as Error);

@@ -11,7 +11,7 @@
 // saved that way over the last good session. It is started again, with its
 // files, as a reboot would.
 import { type Disposable, toDisposable } from "../../base/lifecycle.ts";
-import type { RebootingCpu } from "./internals.ts";
+import type { RebootingCpu, V86Loop } from "./internals.ts";
 
 export interface MemoryImage {
   address: number;
@@ -84,28 +84,37 @@ export function haltedForGood(cpu: Pick<RebootingCpu, "in_hlt" | "flags">): bool
 }
 
 /**
- * Reboots the guest once it has stayed halted for good over two looks
- * `everyMs` apart while the machine runs; `onRestart` follows the reboot.
+ * Reboots the guest once it has stayed halted for good for `afterMs` of the
+ * machine's running; `onRestart` follows the reboot. It looks each time the
+ * loop schedules its next slice (a guest halted for good still has it ask
+ * every 100 ms, and a stopped machine asks nothing), so it costs the
+ * machine's thread no wake-up of its own while the guest idles. Disposing
+ * restores the loop's yield.
  */
 export function restartWhenPoweredOff(
   cpu: RebootingCpu,
-  isRunning: () => boolean,
+  loop: Pick<V86Loop, "yield">,
   onRestart: () => void = () => {},
-  everyMs = 1000,
+  afterMs = 1000,
+  now: () => number = () => performance.now(),
 ): Disposable {
-  let seen = false;
-  const timer = setInterval(() => {
-    if (!isRunning() || !haltedForGood(cpu)) {
-      seen = false;
-      return;
+  const own = Object.hasOwn(loop, "yield") ? loop.yield : undefined;
+  const next = loop.yield;
+  let since: number | undefined;
+  loop.yield = function (this: typeof loop, t: number, tick: number) {
+    let wait = t;
+    if (!haltedForGood(cpu)) since = undefined;
+    else if (since === undefined) since = now();
+    else if (now() - since >= afterMs) {
+      since = undefined;
+      cpu.reboot_internal();
+      onRestart();
+      wait = 0;
     }
-    if (!seen) {
-      seen = true;
-      return;
-    }
-    seen = false;
-    cpu.reboot_internal();
-    onRestart();
-  }, everyMs);
-  return toDisposable(() => clearInterval(timer));
+    next.call(this, wait, tick);
+  };
+  return toDisposable(() => {
+    if (own) loop.yield = own;
+    else delete (loop as Partial<typeof loop>).yield;
+  });
 }

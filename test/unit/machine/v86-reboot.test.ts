@@ -159,39 +159,55 @@ describe("a guest that powers itself off", () => {
     return rebooting;
   }
 
-  it("is started again once it stays halted for good over two looks, and only while the machine runs", () => {
-    vi.useFakeTimers();
+  it("is started again once it stays halted for good for a second of the loop's slices, its next slice at once", () => {
     const cpu = cpuState();
-    let running = true;
+    let clock = 0;
     let restarts = 0;
+    const asked: number[] = [];
+    const loop = { yield: (t: number, _tick: number) => void asked.push(t) };
     const watch = restartWhenPoweredOff(
       cpu,
-      () => running,
+      loop,
       () => restarts++,
       1000,
+      () => clock,
     );
-    vi.advanceTimersByTime(5000);
-    expect(cpu.reboots).toBe(0);
+    /** The loop asks for its next slice every 100 ms for `ms`, as a halted guest has it. */
+    const slices = (ms: number) => {
+      for (const end = clock + ms; clock < end; clock += 100) loop.yield(100, 0);
+    };
+    slices(5000);
     // Halted for good for a moment only: left alone.
     cpu.in_hlt[0] = 1;
     cpu.flags[0] = 0x002;
-    vi.advanceTimersByTime(1000);
+    slices(900);
     cpu.in_hlt[0] = 0;
-    vi.advanceTimersByTime(1000);
+    slices(1000);
     expect(cpu.reboots).toBe(0);
-    // Stopped by the page (a save): not the guest's doing.
+    // Halted for good again: a second from now, not from the first time.
     cpu.in_hlt[0] = 1;
-    running = false;
-    vi.advanceTimersByTime(5000);
+    asked.length = 0;
+    slices(900);
     expect(cpu.reboots).toBe(0);
-    running = true;
-    vi.advanceTimersByTime(2000);
+    slices(200);
     expect([cpu.reboots, restarts]).toEqual([1, 1]);
-    vi.advanceTimersByTime(5000);
+    expect(asked.at(-1)).toBe(0);
+    // Running again after the reboot: left alone.
+    slices(5000);
     expect(cpu.reboots).toBe(1);
     watch.dispose();
     cpu.in_hlt[0] = 1;
-    vi.advanceTimersByTime(5000);
+    cpu.flags[0] = 0x002;
+    slices(5000);
     expect(cpu.reboots).toBe(1);
+  });
+
+  it("gives the loop back its own yield when disposed", () => {
+    class Loop {
+      yield(_t: number, _tick: number) {}
+    }
+    const loop = new Loop();
+    restartWhenPoweredOff(cpuState(), loop).dispose();
+    expect([Object.hasOwn(loop, "yield"), loop.yield]).toEqual([false, Loop.prototype.yield]);
   });
 });
