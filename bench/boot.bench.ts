@@ -10,7 +10,7 @@ import * as fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { buildImage } from "../image/build-image.ts";
 import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
 import { createV86Machine, DEFAULT_TUNING } from "../src/machine/v86/machine.ts";
@@ -258,10 +258,28 @@ async function serveWith(vmDir: string) {
   }
 }
 
+/** What the machine's module says of the emulator's ACPI devices, as the dev server serves it. */
+const ACPI_OPTION = "acpi: tuning.acpi !== false";
+
+/**
+ * The page's machine without the emulator's ACPI devices, for a kernel that
+ * cannot boot with them (Debian's): the page has no tuning of its own to
+ * give, so its module is served with the option turned off.
+ */
+async function withoutAcpi(context: BrowserContext): Promise<void> {
+  await context.route("**/src/machine/v86/machine.ts*", async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (!body.includes(ACPI_OPTION)) throw new Error(`the machine's module no longer says "${ACPI_OPTION}"`);
+    await route.fulfill({ response, body: body.replace(ACPI_OPTION, "acpi: false") });
+  });
+}
+
 /** Seconds from the press of "Criar e iniciar VM →" to the user's shell, in a fresh profile. */
-async function pressToShell(browser: Browser, url: string): Promise<number> {
+async function pressToShell(browser: Browser, url: string, acpi = true): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   try {
+    if (!acpi) await withoutAcpi(context);
     const page = await context.newPage();
     // Both images boot for real: the peer has no boot states (bench/boot-state.bench.ts measures them).
     await withoutBootStates(page);
@@ -333,7 +351,7 @@ export default async function (): Promise<void> {
       const press = { shipped: [] as number[], peer: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
         press.shipped.push(await pressToShell(browser, apps[0]!.url));
-        press.peer.push(await pressToShell(browser, apps[1]!.url));
+        press.peer.push(await pressToShell(browser, apps[1]!.url, peer.acpi !== false));
         console.log(
           `  Chromium round ${round + 1}: ${press.shipped.at(-1)!.toFixed(1)} / ${press.peer.at(-1)!.toFixed(1)} s`,
         );
