@@ -271,7 +271,9 @@ async function withoutAcpi(context: BrowserContext): Promise<void> {
     const response = await route.fetch();
     const body = await response.text();
     if (!body.includes(ACPI_OPTION)) throw new Error(`the machine's module no longer says "${ACPI_OPTION}"`);
-    await route.fulfill({ response, body: body.replace(ACPI_OPTION, "acpi: false") });
+    // The length changes with the text: the original's is left out.
+    const { "content-length": _, ...headers } = response.headers();
+    await route.fulfill({ response, headers, body: body.replace(ACPI_OPTION, "acpi: false") });
   });
 }
 
