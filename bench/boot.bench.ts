@@ -14,7 +14,14 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { buildImage } from "../image/build-image.ts";
 import { KERNEL_CMDLINE, machineSettings } from "../src/machine/settings.ts";
 import { createV86Machine, DEFAULT_TUNING } from "../src/machine/v86/machine.ts";
-import { launchChromium, serveApp, submitSetup, waitForStatus, withoutBootStates } from "../test/support/browser.ts";
+import {
+  launchChromium,
+  serveApp,
+  submitSetup,
+  terminalText,
+  waitForStatus,
+  withoutBootStates,
+} from "../test/support/browser.ts";
 import { copyBlob } from "./support.ts";
 
 const VM = new URL("../vm/", import.meta.url).pathname;
@@ -258,22 +265,22 @@ async function serveWith(vmDir: string) {
   }
 }
 
-/** What the machine's module says of the emulator's ACPI devices, as the dev server serves it. */
-const ACPI_OPTION = "acpi: tuning.acpi !== false";
+/** How the machine's module asks whether to have the emulator's ACPI devices, as the dev server serves it. */
+const ACPI_TUNING = "tuning.acpi !== false";
 
 /**
  * The page's machine without the emulator's ACPI devices, for a kernel that
  * cannot boot with them (Debian's): the page has no tuning of its own to
- * give, so its module is served with the option turned off.
+ * give, so its module is served with them turned off wherever it asks.
  */
 async function withoutAcpi(context: BrowserContext): Promise<void> {
   await context.route("**/src/machine/v86/machine.ts*", async (route) => {
     const response = await route.fetch();
     const body = await response.text();
-    if (!body.includes(ACPI_OPTION)) throw new Error(`the machine's module no longer says "${ACPI_OPTION}"`);
+    if (!body.includes(ACPI_TUNING)) throw new Error(`the machine's module no longer asks "${ACPI_TUNING}"`);
     // The length changes with the text: the original's is left out.
     const { "content-length": _, ...headers } = response.headers();
-    await route.fulfill({ response, headers, body: body.replace(ACPI_OPTION, "acpi: false") });
+    await route.fulfill({ response, headers, body: body.replaceAll(ACPI_TUNING, "false") });
   });
 }
 
@@ -283,12 +290,29 @@ async function pressToShell(browser: Browser, url: string, acpi = true): Promise
   try {
     if (!acpi) await withoutAcpi(context);
     const page = await context.newPage();
+    const said: string[] = [];
+    page.on("console", (m) => said.push(m.text()));
+    page.on("worker", (w) => w.on("console", (m) => said.push(`worker: ${m.text()}`)));
     // Both images boot for real: the peer has no boot states (bench/boot-state.bench.ts measures them).
     await withoutBootStates(page);
     await page.goto(url);
     const pressed = performance.now();
     await submitSetup(page, { username: "bench", memory: String(MEMORY_MB) as "256" });
-    await waitForStatus(page, "Alpine · bench", TIMEOUT_MS);
+    try {
+      await waitForStatus(page, "Alpine · bench", TIMEOUT_MS);
+    } catch (err) {
+      const shown = (id: string) =>
+        page
+          .locator(id)
+          .innerText()
+          .catch(() => "?");
+      const status = `${await shown("#status")}: ${await shown("#error")}`;
+      const screen = await terminalText(page).catch(() => "?");
+      throw new Error(
+        `no shell (status "${status}"); the terminal's last lines:\n${screen.trimEnd().split("\n").slice(-12).join("\n")}\nconsole:\n${said.slice(-12).join("\n")}`,
+        { cause: err },
+      );
+    }
     return (performance.now() - pressed) / 1000;
   } finally {
     await context.close();
