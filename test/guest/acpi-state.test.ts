@@ -5,7 +5,8 @@
 import type { V86 } from "v86";
 import { afterAll, expect, it } from "vitest";
 import { machineSettings } from "../../src/machine/settings.ts";
-import { ACPI_IDLE_POLL_MS, restAcpiTimer } from "../../src/machine/v86/acpi.ts";
+import { restAcpiTimer } from "../../src/machine/v86/acpi.ts";
+import { IDLE_DEVICE_POLL_MS } from "../../src/machine/v86/idle-timers.ts";
 import { acpiOf, stateOf } from "../../src/machine/v86/internals.ts";
 import { saveState } from "../../src/machine/v86/state.ts";
 import { bareEmulator, bootConsole, requireImage, shippedBootState } from "../support/node-machine.ts";
@@ -59,8 +60,8 @@ it("the ACPI device, its PM timer event off, waits long between polls; on, it is
   const turn = (5000 * 2 ** 23) / 3579.545;
   try {
     expect(device.pm1_enable & 1).toBe(0);
-    expect(device.timer(1)).toBe(ACPI_IDLE_POLL_MS);
-    expect(ACPI_IDLE_POLL_MS).toBeGreaterThan(own);
+    expect(device.timer(1)).toBe(IDLE_DEVICE_POLL_MS);
+    expect(IDLE_DEVICE_POLL_MS).toBeGreaterThan(own);
     device.pm1_enable |= 1;
     expect(device.timer(2)).toBe(own);
     // Bit 23 of the 3.58 MHz count turns over every 2.34 s: its event still comes. The count

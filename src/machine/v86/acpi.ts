@@ -6,6 +6,7 @@
 // state resumes with the device as it powers on: its kernel never used it.
 import type { Disposable } from "../../base/lifecycle.ts";
 import { toDisposable } from "../../base/lifecycle.ts";
+import { restWhileUnarmed } from "./idle-timers.ts";
 import type { AcpiDevice } from "./internals.ts";
 
 /** Makes `device` take a state without an entry for it; disposing restores its own restore. */
@@ -23,31 +24,11 @@ export function restoreStatesWithoutAcpi(device: AcpiDevice): Disposable {
 }
 
 /**
- * How long the ACPI device waits between its polls while the guest has not
- * enabled the PM timer's event (ours never does: its kernel has no ACPI).
- * Only a halted guest's loop waits on it: a running one polls every device
- * after each slice, so the guest, which can enable the event only while it
- * runs, is polled as the emulator does from then on. The wait only bounds
- * how long a halted loop sleeps on nothing (10 s: an idle guest's own timer
- * wakes it every 1-2 s).
- */
-export const ACPI_IDLE_POLL_MS = 10_000;
-
-/**
  * The device polls itself every 100 ms whatever the guest asked of it, which
  * wakes an idle guest's loop ten times a second (the guest sleeps for
- * seconds on its local APIC). It waits longer while its only event is off;
- * disposing undoes it.
+ * seconds on its local APIC). It waits longer while its only event, the PM
+ * timer's (bit 0 of the guest's PM1 enables), is off; disposing undoes it.
  */
 export function restAcpiTimer(device: AcpiDevice): Disposable {
-  const own = Object.hasOwn(device, "timer") ? device.timer : undefined;
-  const poll = device.timer;
-  device.timer = function (this: AcpiDevice, now: number) {
-    const wait = poll.call(this, now);
-    return this.pm1_enable & 1 ? wait : Math.max(wait, ACPI_IDLE_POLL_MS);
-  };
-  return toDisposable(() => {
-    if (own) device.timer = own;
-    else delete (device as Partial<AcpiDevice>).timer;
-  });
+  return restWhileUnarmed(device, (d) => (d.pm1_enable & 1) !== 0);
 }

@@ -20,6 +20,12 @@ import type { BlobStorage, BufferChain, Filesystem, Virtio9p } from "./internals
 /** How the name of a blob stored compressed ends; the emulator unpacks such blobs. */
 const ZST = ".zst";
 
+/**
+ * Whether the blob named or found at `name` is stored compressed: its bytes
+ * are only read, unpacked into a new buffer, and never reach the emulator.
+ */
+export const isPacked = (name: string): boolean => name.endsWith(ZST);
+
 /** Linux's EIO, which the guest's read then returns. */
 const EIO = 5;
 
@@ -75,7 +81,7 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
   /** Where `name` may come from, first choice first. */
   function sources(name: string): string[] {
     const twin = name + ZST;
-    return !name.endsWith(ZST) && compressed.has(twin) ? [twin, name] : [name];
+    return !isPacked(name) && compressed.has(twin) ? [twin, name] : [name];
   }
 
   async function fetchFirst(names: string[], size: number): Promise<{ data: Uint8Array; fetched: number }> {
@@ -85,7 +91,7 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
       let data: Uint8Array;
       try {
         answer = await options.fetchBlob(storage.baseurl + name);
-        data = name.endsWith(ZST) ? new Uint8Array(options.decompress(size, answer)) : answer;
+        data = isPacked(name) ? new Uint8Array(options.decompress(size, answer)) : answer;
       } catch (cause) {
         failure = cause;
         continue;
@@ -171,7 +177,7 @@ export function guardBlobs(options: BlobGuardOptions): BlobGuard {
   return {
     attach(next) {
       device = next;
-      compressed = new Set(fs.inodes.map((inode) => inode?.sha256sum ?? "").filter((name) => name.endsWith(ZST)));
+      compressed = new Set(fs.inodes.map((inode) => inode?.sha256sum ?? "").filter(isPacked));
       const queue = next.virtqueue;
       const pop = queue.pop_request;
       const push = queue.push_reply;
@@ -232,12 +238,6 @@ export function readKeptBlobsFirst(
     return fetchBlob(url);
   };
 }
-
-/**
- * Whether the blob at `url` is stored compressed: its bytes are only read,
- * unpacked into a new buffer, and never reach the emulator.
- */
-export const isPacked = (url: string): boolean => url.endsWith(ZST);
 
 /**
  * Keeps the blobs fetched last, up to `limitBytes` in all, and serves a

@@ -9,11 +9,17 @@
 // device after each slice, so nothing armed is polled late.
 import type { Disposable } from "../../base/lifecycle.ts";
 import { DisposableStore, toDisposable } from "../../base/lifecycle.ts";
-import { ACPI_IDLE_POLL_MS } from "./acpi.ts";
 import type { PitDevice, RtcDevice } from "./internals.ts";
 
-/** How long the PIT and the RTC wait between polls while the guest has armed nothing on them. */
-export const IDLE_DEVICE_POLL_MS = ACPI_IDLE_POLL_MS;
+/**
+ * How long the PIT, the RTC and the ACPI device wait between polls while the
+ * guest has armed nothing on them. Only a halted guest's loop waits on it: a
+ * running one polls every device after each slice, so whatever the guest
+ * arms (it can only while it runs) is polled as the emulator does from then
+ * on. The wait only bounds how long a halted loop sleeps on nothing (10 s:
+ * an idle guest's own timer wakes it every 1-2 s).
+ */
+export const IDLE_DEVICE_POLL_MS = 10_000;
 
 /** Whether the guest has armed an interrupt of `rtc`: periodic, alarm or update-ended. */
 export function rtcArmed(rtc: RtcDevice): boolean {
@@ -25,7 +31,8 @@ export function pitArmed(pit: PitDevice): boolean {
   return pit.counter_enabled[0] !== 0;
 }
 
-function restWhileUnarmed<T extends { timer(now: number, ...rest: never[]): number }>(
+/** Makes `device` wait at least IDLE_DEVICE_POLL_MS while `armed` says no; disposing undoes it. */
+export function restWhileUnarmed<T extends { timer(now: number, ...rest: never[]): number }>(
   device: T,
   armed: (device: T) => boolean,
 ): Disposable {

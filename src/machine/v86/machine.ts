@@ -280,14 +280,15 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     }
   };
 
-  // Whether the guest wrote to a serial port since the worker's yield last asked.
+  // Whether the guest wrote to a serial port since the worker's yield last
+  // asked: only batches of slices need to know, so only they listen to every byte.
   let said = false;
   const saidSomething = () => {
     const was = said;
     said = false;
     return was;
   };
-  if (inWorker) {
+  if (inWorker && tuning.yieldBudgetMs > 0) {
     for (const event of ["serial0-output-byte", "serial1-output-byte"] as const) {
       emulator.add_listener(event, () => {
         said = true;
