@@ -455,7 +455,7 @@ async function memory(browser: Browser, pids: () => number[], url: string) {
               .join(", ")}; `
           : "") +
         `then peak while saving ${mbOf(save.peak)} = at-shell + ${((save.peak - atShell) / save.bytes).toFixed(2)}x the ${mbOf(save.bytes)} state (target ≤ 2x), ` +
-        `the running machine + ${((save.peak - before) / save.bytes).toFixed(2)}x`,
+        `the running machine + ${((save.peak - before) / save.bytes).toFixed(2)}x; the save from rest ${sec(save.ms)}`,
     );
     // Paused by that save, then sent to the background as a phone does: what the app keeps.
     await page.waitForTimeout(3000);

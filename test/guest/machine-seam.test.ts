@@ -1,5 +1,5 @@
 // The app's machine seam against the real emulator and the shipped guest.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { machineSettings } from "../../src/machine/settings.ts";
 import { createV86Machine } from "../../src/machine/v86/machine.ts";
 import { bootConsole, type Console, requireImage } from "../support/node-machine.ts";
@@ -76,6 +76,30 @@ describe("machine seam over v86", () => {
     } finally {
       restored.machine.destroy();
     }
+  });
+
+  it("stops an idle guest at once, not at its next timer", async () => {
+    await guest.run("true");
+    // What the boot's last services still do is over by then.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const realTimeout = globalThis.setTimeout;
+    // Held timers: a guest that halts sleeps until something wakes it. One
+    // whose timer is due within a millisecond runs on regardless, so a few
+    // stops are tried.
+    for (let round = 0; round < 3; round++) {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        await new Promise((resolve) => realTimeout(resolve, 300));
+        const stopped = guest.machine.stop().then(() => "stopped");
+        const late = new Promise((resolve) => realTimeout(() => resolve("waited for its timer"), 3000));
+        expect(await Promise.race([stopped, late])).toBe("stopped");
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(guest.machine.isRunning()).toBe(false);
+      await guest.machine.run();
+    }
+    expect(await guest.run("echo on")).toBe("on");
   });
 
   it("a stop lets the guest read its input first; input sent while stopped waits for the run and is in no state saved meanwhile", async () => {

@@ -44,6 +44,10 @@ export interface V86Loop {
   yield_callback(tick: number): void;
   /** Releases what the loop's own yield holds (a helper worker in browsers). */
   unregister_yield(): void;
+  /** True while the loop waits for its next slice (between slices, or halted until a timer). */
+  idle: boolean;
+  /** Asks for the next slice in `t` ms, superseding the one asked for before (the emulator's wake-up on input). */
+  next_tick(t: number): void;
   cpu: {
     /** Index 1 is the JIT's page limit per compiled module. */
     set_jit_config(index: number, value: number): void;
@@ -263,6 +267,7 @@ export function loopOf(emulator: V86): V86Loop {
   needFunction(loop, "yield", "emulator.v86.yield");
   needFunction(loop, "yield_callback", "emulator.v86.yield_callback");
   needFunction(loop, "unregister_yield", "emulator.v86.unregister_yield");
+  needFunction(loop, "next_tick", "emulator.v86.next_tick");
   needFunction(need(loop.cpu, "emulator.v86.cpu"), "set_jit_config", "emulator.v86.cpu.set_jit_config");
   needFunction(loop.cpu, "jit_clear_cache", "emulator.v86.cpu.jit_clear_cache");
   return loop;

@@ -27,6 +27,7 @@ import {
   stateOf,
   type Uart,
   uartsOf,
+  type V86Loop,
   virtio9pOf,
 } from "./internals.ts";
 import { type MemoryCpu, restoreOnlyWrittenPages } from "./memory.ts";
@@ -296,6 +297,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     }
   }
 
+  /** The emulator's loop, once it has loaded. */
+  let machineLoop: V86Loop | undefined;
   let blobs: BlobGuard | undefined;
   let disk: Disk | undefined;
   let sizedFs: Filesystem | undefined;
@@ -340,6 +343,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
         // Nothing has run yet (no autostart): the loop and the devices are ours to set up.
         if (!blobs) throw missingInternal("emulator.fs9p");
         const loop = loopOf(emulator);
+        machineLoop = loop;
         uarts = uartsOf(emulator);
         if (tuning.jitPageLimit !== null) loop.cpu.set_jit_config(1, tuning.jitPageLimit);
         const unpack = restoreOnlyWrittenPages(loop.cpu as unknown as MemoryCpu);
@@ -396,6 +400,16 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
   ): Disposable => {
     emulator.add_listener(event, handler);
     return toDisposable(() => emulator.remove_listener(event, handler));
+  };
+  /**
+   * The emulator's loop sees a stop at its next slice, which an idle guest
+   * asks for only at its next timer, seconds away: that slice is asked for
+   * now, as the emulator does for a key.
+   */
+  const stopNow = (): Promise<void> => {
+    const stopped = emulator.stop();
+    if (machineLoop?.idle && emulator.is_running()) machineLoop.next_tick(0);
+    return stopped;
   };
   const subscribe = <T>(list: T[], handler: T): Disposable => {
     list.push(handler);
@@ -455,7 +469,7 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
     },
     async stop() {
       await drainSerialInput();
-      await emulator.stop();
+      await stopNow();
     },
     isRunning() {
       return emulator.is_running();
@@ -491,8 +505,8 @@ export function createV86Machine(settings: MachineSettings, tuning: MachineTunin
       if (destroyed) return;
       destroyed = true;
       // The emulator stops through its loop first, so our yield goes after it.
-      void emulator
-        .destroy()
+      void stopNow()
+        .then(() => emulator.destroy())
         .catch(() => {})
         .finally(() => owned.dispose());
     },

@@ -12,6 +12,8 @@ function fakeLoop() {
     yield: () => {},
     yield_callback: (tick: number) => slices.push(tick),
     unregister_yield: () => {},
+    idle: true,
+    next_tick: () => {},
     cpu: {} as V86Loop["cpu"],
   } as V86Loop;
   return { loop, slices };
