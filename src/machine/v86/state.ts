@@ -246,8 +246,38 @@ export function saveState(cpu: Stateful): ArrayBuffer {
   return bytes.buffer;
 }
 
-/** The whole machine as a Blob, copied once from the machine's own buffers. */
+/**
+ * Bytes of each Blob a state's Blob is made of. Chromium holds a new Blob's
+ * bytes in the page's process until the browser's has taken them: one Blob
+ * of a 42 MB state raised the renderer by 31-43 MB, Blobs of 4 MB each by
+ * 4-11 MB, for 20-40 ms more (8 MB: +12 MB; 1 MB: +4 MB and 90 ms more).
+ */
+export const BLOB_PART_BYTES = 4 * 1024 * 1024;
+
+/** `pieces` in groups of `partBytes` each (the last may be short), a piece split where a group ends. */
+export function inParts(pieces: readonly Uint8Array[], partBytes: number): Uint8Array[][] {
+  const groups: Uint8Array[][] = [];
+  let group: Uint8Array[] = [];
+  let bytes = 0;
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length; ) {
+      const take = Math.min(piece.length - at, partBytes - bytes);
+      group.push(piece.subarray(at, at + take));
+      at += take;
+      bytes += take;
+      if (bytes === partBytes) {
+        groups.push(group);
+        group = [];
+        bytes = 0;
+      }
+    }
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
+
+/** The whole machine as a Blob, copied once from the machine's own buffers, a part at a time. */
 export function saveStateBlob(cpu: Stateful): Blob {
   const { pieces } = statePieces(cpu);
-  return new Blob(pieces as Uint8Array<ArrayBuffer>[]);
+  return new Blob(inParts(pieces, BLOB_PART_BYTES).map((part) => new Blob(part as Uint8Array<ArrayBuffer>[])));
 }
