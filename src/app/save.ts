@@ -18,8 +18,9 @@ import type { Session } from "./session.ts";
 export const GUEST_ANSWER_LIMIT_MS = 1000;
 /**
  * When the machine runs again the guest is told the time, which its agent
- * sets at the next whole second: for that long its answers wait behind it,
- * so a guest that ran again this recently is not asked.
+ * sets at the next whole second. The agent of a machine saved by an earlier
+ * build answers nothing else for that long, so a guest that ran again this
+ * recently is not asked.
  */
 export const CLOCK_WAIT_MS = 1000;
 

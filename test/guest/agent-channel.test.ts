@@ -102,6 +102,15 @@ describe("the control channel on the real guest", () => {
     expect(Math.abs(hwTime - Date.now())).toBeLessThan(30_000);
   });
 
+  it("answers a ping at once while a clock waits for its whole second", async () => {
+    const order: string[] = [];
+    // A millisecond past the second: the agent waits almost a whole second to set it.
+    const clock = control.setClock(new Date(Date.UTC(2031, 4, 6, 7, 8, 10, 1))).then(() => order.push("clock"));
+    const ping = control.ping().then(() => order.push("ping"));
+    await Promise.all([clock, ping]);
+    expect(order).toEqual(["ping", "clock"]);
+  });
+
   it("sets the serial console's window size, and its foreground program gets SIGWINCH", async () => {
     const from = out().length;
     guest.send(`sh -c 'trap "echo WINCH \\$(stty size)" WINCH; echo ar""med; sleep 3'\n`);
